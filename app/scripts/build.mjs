@@ -1,0 +1,62 @@
+// Production build: takes the site-code pass phrase from OKALO_SECRET_KEY, then precompresses
+// every text file so the server can send Brotli or gzip without compressing per request.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(appDir, 'dist', 'app', 'browser');
+const secretDir = join(appDir, '.secret');
+const key = process.env.OKALO_SECRET_KEY ?? '';
+
+if (!/^[\x21-\x7e]{24}$/.test(key)) {
+  console.error(
+    'OKALO_SECRET_KEY must hold the site-code pass phrase: 24 printable ASCII characters without spaces.',
+  );
+  process.exit(1);
+}
+
+// The replacement file lives only for the build, readable by its owner alone.
+mkdirSync(secretDir, { recursive: true, mode: 0o700 });
+writeFileSync(
+  join(secretDir, 'secret-key.ts'),
+  `export const SECRET_KEY = ${JSON.stringify(key)};\n`,
+  { mode: 0o600 },
+);
+let status;
+try {
+  status = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  }).status;
+} finally {
+  rmSync(secretDir, { recursive: true, force: true });
+}
+if (status !== 0) process.exit(status ?? 1);
+
+const compressible = /\.(js|mjs|css|html|json|svg|txt|wasm|webmanifest|map)$/;
+for (const file of walk(outDir)) {
+  if (!compressible.test(file)) continue;
+  const data = readFileSync(file);
+  if (data.length < 512) continue;
+  writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  );
+}
+
+function* walk(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* walk(path);
+    else yield path;
+  }
+}

@@ -1,0 +1,58 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { Platform } from '@ionic/angular';
+import { LanguageService } from './services/language.service';
+import { SiteService } from './services/site.service';
+import { UsersService } from './services/users.service';
+
+export const SPLASH_DELAY_MS = 1500;
+
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  standalone: false,
+})
+export class AppComponent {
+  // Injected in this order: the sign-in holder is created before the site holder.
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly language = inject(LanguageService);
+  private readonly usersService = inject(UsersService);
+  private readonly siteService = inject(SiteService);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.language.registerCodes();
+    void this.platform.ready().then(() => {
+      setTimeout(() => void this.hideSplash(), SPLASH_DELAY_MS);
+      this.language.applyStartupLanguage();
+      this.observeSite();
+    });
+  }
+
+  private async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+    document.getElementById('splash')?.remove();
+    console.log('Hide splashscreen');
+  }
+
+  // Never unsubscribed: each truthy site value adds one more sign-in observer for the run.
+  private observeSite(): void {
+    this.siteService.site$.subscribe((site) => {
+      console.log('Site : ', site);
+      if (site) {
+        this.usersService.user$.subscribe((user) => this.go(user ? 'home' : 'login'));
+      } else {
+        this.go('site-qr');
+      }
+    });
+  }
+
+  private go(path: string): void {
+    void this.router.navigate([path]);
+  }
+}

@@ -1,0 +1,54 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, logOutOutline } from 'ionicons/icons';
+import { StorageService } from '../services/storage.service';
+import { UsersService } from '../services/users.service';
+
+addIcons({ arrowBack, logOutOutline });
+
+@Component({
+  selector: 'app-header',
+  templateUrl: './header.component.html',
+  styleUrls: ['./header.component.scss'],
+  standalone: false,
+})
+export class HeaderComponent {
+  private readonly router = inject(Router);
+  private readonly navCtrl = inject(NavController);
+  private readonly storage = inject(StorageService);
+  private readonly usersService = inject(UsersService);
+
+  readonly currentUrl = this.router.url;
+  userName?: string;
+
+  constructor() {
+    this.usersService.user$
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((state) => (this.userName = state ? this.storedName() : undefined));
+  }
+
+  back(): void {
+    this.navCtrl.back();
+  }
+
+  logout(): void {
+    this.usersService.clearUser();
+    void this.storage.remove('USER_INFO').then(() => {
+      void this.router.navigate(['login']);
+      this.usersService.setstate(false);
+    });
+  }
+
+  private storedName(): string | undefined {
+    const stored = localStorage.getItem('user');
+    if (!stored) return undefined;
+    try {
+      return (JSON.parse(stored) as { NAME?: string }).NAME;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+
+/** Registration order is the order the login page offers them. */
+export const LANGUAGE_CODES = ['AR', 'FR', 'EN', 'ES', 'IT', 'CS', 'PL', 'SR'];
+export const DEFAULT_LANGUAGE = 'FR';
+
+/** Every rule that chooses the language in force, and the `lang` key that remembers it. */
+@Injectable({ providedIn: 'root' })
+export class LanguageService {
+  private readonly translate = inject(TranslateService);
+
+  registerCodes(): void {
+    this.translate.addLangs(LANGUAGE_CODES);
+  }
+
+  /** At start-up: the stored choice, else the device's code when it holds "AR" or "FR" as is. */
+  applyStartupLanguage(): void {
+    const stored = localStorage.getItem('lang');
+    if (stored !== null && stored !== 'null') {
+      this.apply(stored);
+      return;
+    }
+    const device = this.translate.getBrowserLang();
+    this.apply(device && /AR|FR/.test(device) ? device : DEFAULT_LANGUAGE);
+  }
+
+  /** When the login page opens: apply what is stored and write it back ("null" when absent). */
+  applyLoginLanguage(): void {
+    const stored = localStorage.getItem('lang');
+    if (stored === null) {
+      localStorage.setItem('lang', 'null');
+      return;
+    }
+    this.apply(stored);
+    localStorage.setItem('lang', stored);
+  }
+
+  /** A choice on the login page or the language named by a site code. */
+  switchLang(code: string): void {
+    localStorage.setItem('lang', code);
+    this.apply(code);
+  }
+
+  private apply(code: string): void {
+    // A code without a catalogue keeps the language in force; the service logs the failure.
+    this.translate.use(code);
+  }
+}

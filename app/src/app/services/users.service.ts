@@ -1,0 +1,71 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { serverUrl } from './server-address';
+import { StorageService } from './storage.service';
+
+/** The record the server returns for a matricule, kept whole as sent. */
+export interface UserRecord {
+  USER_ID: number | string;
+  MATRICULE: string | number;
+  NAME: string;
+  [field: string]: unknown;
+}
+
+/** false or null: nobody signed in; a record or true: signed in. */
+export type SignInState = UserRecord | boolean | null;
+
+@Injectable({ providedIn: 'root' })
+export class UsersService {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(StorageService);
+  private readonly authState = new BehaviorSubject<SignInState>(false);
+  readonly user$ = this.authState.asObservable();
+
+  constructor() {
+    const stored = localStorage.getItem('user');
+    if (stored) {
+      try {
+        this.authState.next(JSON.parse(stored) as UserRecord);
+      } catch (error) {
+        console.log('Error', error);
+      }
+    }
+    void this.storage.create();
+    void inject(Platform)
+      .ready()
+      .then(() => this.ifLoggedIn());
+  }
+
+  setUser(user: UserRecord): void {
+    localStorage.setItem('user', JSON.stringify(user));
+    this.authState.next(user);
+  }
+
+  clearUser(): void {
+    localStorage.removeItem('user');
+    this.authState.next(null);
+  }
+
+  async ifLoggedIn(): Promise<void> {
+    const info = await this.storage.get('USER_INFO');
+    if (info) this.authState.next(true);
+  }
+
+  isAuthenticated(): SignInState {
+    return this.authState.value;
+  }
+
+  setstate(state: boolean): void {
+    this.authState.next(state);
+  }
+
+  verifUSERexists(body: { MATRICULE?: string }): Observable<UserRecord[]> {
+    return this.http.put<UserRecord[]>(serverUrl('/USER/findUSERbyname'), body);
+  }
+
+  getusers(): Observable<UserRecord[]> {
+    return this.http.get<UserRecord[]>(serverUrl('/traitusers/users'));
+  }
+}
