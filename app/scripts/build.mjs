@@ -18,6 +18,12 @@ if (!/^[\x21-\x7e]{24}$/.test(key)) {
   process.exit(1);
 }
 
+if (
+  spawnSync('node', [join(appDir, 'scripts', 'copy-wasm.mjs')], { stdio: 'inherit' }).status !== 0
+) {
+  process.exit(1);
+}
+
 // The replacement file lives only for the build, readable by its owner alone.
 mkdirSync(secretDir, { recursive: true, mode: 0o700 });
 writeFileSync(
