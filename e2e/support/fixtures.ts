@@ -1,0 +1,57 @@
+import { test as base, chromium, type Page } from '@playwright/test';
+import { fakeCameraArgs } from './codes';
+import { chromiumPath } from './chromium';
+import { startServer, type SiteServer } from './server';
+
+export interface Stored {
+  /** Local storage texts by key. */
+  local?: Record<string, string>;
+  /** Key-value store texts by key (Capacitor Preferences). */
+  store?: Record<string, string>;
+}
+
+interface Fixtures {
+  site: SiteServer;
+  /** Opens the app in a fresh phone-sized browser, optionally filming `camera` and with storage preset. */
+  openApp(options?: { camera?: string; stored?: Stored }): Promise<Page>;
+}
+
+export const test = base.extend<Fixtures>({
+  site: async ({}, use) => {
+    const site = await startServer();
+    await use(site);
+    await site.stop();
+  },
+  openApp: async ({ site, contextOptions, viewport, hasTouch, isMobile, locale }, use) => {
+    const browsers: Awaited<ReturnType<typeof chromium.launch>>[] = [];
+    await use(async ({ camera, stored } = {}) => {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: camera ? fakeCameraArgs(camera) : [],
+      });
+      browsers.push(browser);
+      const context = await browser.newContext({
+        ...contextOptions,
+        viewport,
+        hasTouch,
+        isMobile,
+        locale,
+      });
+      if (stored) {
+        await context.addInitScript((s: Stored) => {
+          if (sessionStorage.getItem('okalo-e2e-seeded')) return;
+          sessionStorage.setItem('okalo-e2e-seeded', '1');
+          for (const [k, v] of Object.entries(s.local ?? {})) localStorage.setItem(k, v);
+          for (const [k, v] of Object.entries(s.store ?? {}))
+            localStorage.setItem(`CapacitorStorage.${k}`, v);
+        }, stored);
+      }
+      const page = await context.newPage();
+      await page.goto(site.url);
+      return page;
+    });
+    for (const browser of browsers) await browser.close();
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { repoRoot } from './paths';
+
+/** One production build for the whole run, with a pass phrase made for this run. */
+export default function globalSetup(): void {
+  const key = randomBytes(18).toString('base64').replace(/[+/]/g, 'x');
+  process.env.OKALO_SECRET_KEY = key;
+  const { status } = spawnSync('node', [join(repoRoot, 'app', 'scripts', 'build.mjs')], {
+    cwd: join(repoRoot, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, OKALO_SECRET_KEY: key },
+  });
+  if (status !== 0) throw new Error('The app build failed');
+}
