@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(appDir, 'dist', 'app', 'browser');
+// OKALO_APP_OUT builds elsewhere, so a test run never serves a build another run is replacing.
+const outPath = process.env.OKALO_APP_OUT ?? join(appDir, 'dist', 'app');
+const outDir = join(outPath, 'browser');
 const secretDir = join(appDir, '.secret');
 const key = process.env.OKALO_SECRET_KEY ?? '';
 
@@ -33,7 +35,7 @@ writeFileSync(
 );
 let status;
 try {
-  status = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], {
+  status = spawnSync('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${outPath}`], {
     cwd: appDir,
     stdio: 'inherit',
   }).status;

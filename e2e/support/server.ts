@@ -28,7 +28,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PORT: '0',
     OKALO_DATA_DIR: dataDir,
     OKALO_ADMIN_TOKEN: adminToken,
-    OKALO_APP_DIR: appBuild,
+    OKALO_APP_DIR: process.env.OKALO_E2E_APP_DIR ?? appBuild,
     OKALO_LOGIN_RATE_MAX: '10000',
     DATABASE_URL: '',
     ...extraEnv,
