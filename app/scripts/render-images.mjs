@@ -1,7 +1,7 @@
 // Renders the hand-written SVG sources of images-src/ to the PNG pictures that the app ships.
 // Run from anywhere: node app/scripts/render-images.mjs
 import { Resvg } from '@resvg/resvg-js';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,11 +11,10 @@ const imagesDir = join(appDir, 'src/assets/images');
 const iconDir = join(appDir, 'src/assets/icon');
 
 // Only the shipped font, so that text renders the same on every machine.
-const font = {
-  loadSystemFonts: false,
-  fontFiles: [join(sourceDir, 'fonts/DejaVuSans-Bold.ttf')],
-  defaultFontFamily: 'DejaVu Sans',
-};
+const fontFile = join(sourceDir, 'fonts/DejaVuSans-Bold.ttf');
+// resvg skips a missing font file silently and would draw the pictures without their text.
+accessSync(fontFile);
+const font = { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'DejaVu Sans' };
 
 const rule = (name) => ({ source: name, out: join(imagesDir, `${name}.png`), width: 256 });
 const picture = (name, width) => ({ source: name, out: join(imagesDir, `${name}.png`), width });
