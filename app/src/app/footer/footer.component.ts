@@ -6,8 +6,15 @@ import { Component } from '@angular/core';
     ><ion-toolbar class="okalo-footer"><img src="assets/images/logo2.png" alt="" /></ion-toolbar
   ></ion-footer>`,
   styles: `
-    .okalo-footer { --border-width: 0; text-align: center; }
-    img { width: 70vw; display: block; margin: 0 auto; }
+    .okalo-footer {
+      --border-width: 0;
+      text-align: center;
+    }
+    img {
+      width: 70vw;
+      display: block;
+      margin: 0 auto;
+    }
   `,
   standalone: false,
 })

@@ -63,10 +63,34 @@ describe('state holders restored from storage', () => {
       auth: record,
       site: false,
     },
-    { name: 'ipAddress stored', stored: { [pref('ipAddress')]: 'http://x' }, atCreation: false, auth: false, site: true },
-    { name: 'ipAddress empty', stored: { [pref('ipAddress')]: '' }, atCreation: false, auth: false, site: false },
-    { name: 'ip_address alone', stored: { ip_address: 'http://x' }, atCreation: false, auth: false, site: false },
-    { name: 'user not JSON', stored: { user: 'oops' }, atCreation: false, auth: false, site: false },
+    {
+      name: 'ipAddress stored',
+      stored: { [pref('ipAddress')]: 'http://x' },
+      atCreation: false,
+      auth: false,
+      site: true,
+    },
+    {
+      name: 'ipAddress empty',
+      stored: { [pref('ipAddress')]: '' },
+      atCreation: false,
+      auth: false,
+      site: false,
+    },
+    {
+      name: 'ip_address alone',
+      stored: { ip_address: 'http://x' },
+      atCreation: false,
+      auth: false,
+      site: false,
+    },
+    {
+      name: 'user not JSON',
+      stored: { user: 'oops' },
+      atCreation: false,
+      auth: false,
+      site: false,
+    },
   ];
 
   for (const c of cases) {
