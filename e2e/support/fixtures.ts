@@ -10,6 +10,13 @@ export interface Stored {
   store?: Record<string, string>;
 }
 
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** Every console line the page has written since it was opened. */
+export function consoleOf(page: Page): string[] {
+  return consoleLines.get(page) ?? [];
+}
+
 interface Fixtures {
   site: SiteServer;
   /** Opens the app in a fresh phone-sized browser, optionally filming `camera` and with storage preset. */
@@ -47,6 +54,9 @@ export const test = base.extend<Fixtures>({
         }, stored);
       }
       const page = await context.newPage();
+      const lines: string[] = [];
+      consoleLines.set(page, lines);
+      page.on('console', (message) => lines.push(message.text()));
       await page.goto(site.url);
       return page;
     });
