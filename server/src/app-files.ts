@@ -1,0 +1,50 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { notFoundBody } from './errors.ts';
+
+/** Angular's hashed bundle names (`main-5QVPRQ3D.js`) never change content. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built app at `/`, choosing its Brotli or gzip sibling; the app's own routes (paths
+ * without an extension, outside the API) fall back to its index page. Gives false when there is no
+ * build to serve.
+ */
+export function registerAppFiles(app: FastifyInstance, appDir: string, apiBase: string): boolean {
+  const available = existsSync(path.join(appDir, 'index.html'));
+  if (available) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      preCompressed: true,
+      cacheControl: false,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', cacheControlFor(file));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
+
+  const isApiPath = (url: string) => url === apiBase || url.startsWith(`${apiBase}/`);
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    if (
+      available &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(url) &&
+      !lastSegment.includes('.')
+    ) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(notFoundBody(request.method, request.url));
+  });
+  return available;
+}

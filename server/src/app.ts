@@ -1,0 +1,87 @@
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAppFiles } from './app-files.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { registerErrorHandling } from './errors.ts';
+import { PhotoStore } from './photos/photo-store.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { divisionRoutes } from './routes/division.ts';
+import { dsRoutes } from './routes/ds.ts';
+import { gestionDsRoutes } from './routes/gestionds.ts';
+import { ilotRoutes } from './routes/ilot.ts';
+import { imageRoutes } from './routes/image.ts';
+import { machineTypeRoutes } from './routes/machinetype.ts';
+import { suggestRoutes } from './routes/suggest.ts';
+import { traitUsersRoutes } from './routes/traitusers.ts';
+import { userRoutes } from './routes/user.ts';
+import { zoneRoutes } from './routes/zone.ts';
+import { createServices } from './services.ts';
+import type { Settings } from './settings.ts';
+
+/**
+ * The site server, not yet listening. It takes over `database` (opened from the settings when not
+ * given) and closes it with itself.
+ */
+export function build(
+  settings: Settings,
+  database: Database = openDatabase(settings),
+): FastifyInstance {
+  const app = Fastify({
+    // Logs go to stderr: stdout carries only the listening line.
+    logger: {
+      level: settings.logLevel,
+      stream: process.stderr,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    ...(settings.tls ? { https: settings.tls } : {}),
+    // Paths are exact: no case folding, no trailing or duplicate slash aliases.
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
+  }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.addHook('onClose', () => database.db.destroy());
+
+  registerErrorHandling(app);
+  app.register(fastifyCors, {
+    origin: settings.corsOrigins,
+    credentials: false,
+    methods: ['GET', 'HEAD', 'PUT', 'POST'],
+  });
+  app.register(fastifyRateLimit, { global: false });
+  app.register(fastifyMultipart, {
+    preservePath: true,
+    throwFileSizeLimit: false,
+    limits: { fileSize: settings.maxPhotoBytes, files: 10, fields: 10, parts: 20, fieldSize: 4096 },
+  });
+
+  const services = createServices(settings, database, new PhotoStore(settings.dataDir));
+  app.register(
+    async (api) => {
+      for (const routes of [
+        dsRoutes,
+        divisionRoutes,
+        zoneRoutes,
+        machineTypeRoutes,
+        ilotRoutes,
+        userRoutes,
+        traitUsersRoutes,
+        gestionDsRoutes,
+        suggestRoutes,
+        imageRoutes,
+        adminRoutes,
+      ]) {
+        await api.register(routes, { services });
+      }
+    },
+    { prefix: settings.apiBase },
+  );
+
+  if (!registerAppFiles(app, settings.appDir, settings.apiBase)) {
+    app.log.warn(
+      `No built app in ${settings.appDir} (build it with "npm run build -w app"); only the API is served`,
+    );
+  }
+  return app;
+}

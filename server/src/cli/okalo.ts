@@ -1,0 +1,176 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
+import type { DsStatus } from '../db/schema.ts';
+import { DeclarationRepository } from '../repositories/declaration-repository.ts';
+import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
+import { WorkerRepository } from '../repositories/worker-repository.ts';
+import { checkSecretKey, loadSettings } from '../settings.ts';
+import { machineCodeText } from '../site/machine-code.ts';
+import { writeQrPng, writeQrSvg } from '../site/qr.ts';
+import { encipherSiteCode, siteCodeProblems } from '../site/site-code.ts';
+import { siteFileProblems } from '../site/site-file.ts';
+
+const USAGE = `Usage: okalo <command>
+  site-code --ip URL --site NAME --lang CODE [--png FILE] [--svg FILE]
+      prints the enciphered site code (pass phrase from OKALO_SECRET_KEY) and writes its QR picture
+  machine-code --zone NAME --ilot NAME --type NAME --number N [--png FILE]
+      prints a machine label's code and writes its QR picture
+  import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
+  users add MATRICULE NAME      adds a worker, or renames the one with that matricule
+  status DS_ID validated|deleted|created
+The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
+
+class UsageError extends Error {}
+
+type Command = (args: string[]) => Promise<void>;
+
+type Spec = Record<string, { type: 'string' | 'boolean' }>;
+
+function options(args: string[], spec: Spec, required: string[] = []) {
+  const parsed = parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+  const values = parsed.values as Record<string, string | boolean | undefined>;
+  const text = (name: string): string => {
+    const value = values[name];
+    return typeof value === 'string' ? value : '';
+  };
+  for (const name of required) {
+    if (values[name] === undefined) throw new UsageError(`--${name} is required`);
+  }
+  return { text, flag: (name: string) => values[name] === true, positionals: parsed.positionals };
+}
+
+async function withDatabase<T>(work: (database: Database) => Promise<T>): Promise<T> {
+  const database = openDatabase(loadSettings());
+  try {
+    await migrateToLatest(database);
+    return await work(database);
+  } finally {
+    await database.db.destroy();
+  }
+}
+
+const commands: Record<string, Command> = {
+  async 'site-code'(args) {
+    const { text } = options(
+      args,
+      {
+        ip: { type: 'string' },
+        site: { type: 'string' },
+        lang: { type: 'string' },
+        png: { type: 'string' },
+        svg: { type: 'string' },
+      },
+      ['ip', 'site', 'lang'],
+    );
+    const [ip, site, lang] = [text('ip'), text('site'), text('lang')];
+    const passPhrase = process.env['OKALO_SECRET_KEY'];
+    const problems = siteCodeProblems(ip, lang);
+    if (passPhrase === undefined || passPhrase === '') problems.push('OKALO_SECRET_KEY is not set');
+    else if (checkSecretKey(passPhrase)) problems.push(checkSecretKey(passPhrase) as string);
+    if (problems.length > 0) throw new UsageError(problems.join('\n'));
+    const code = encipherSiteCode({ app: 'Okalo', ip, site, lang }, passPhrase as string);
+    if (text('png')) await writeQrPng(code, text('png'));
+    if (text('svg')) await writeQrSvg(code, text('svg'));
+    console.log(code);
+  },
+
+  async 'machine-code'(args) {
+    const { text } = options(
+      args,
+      {
+        zone: { type: 'string' },
+        ilot: { type: 'string' },
+        type: { type: 'string' },
+        number: { type: 'string' },
+        png: { type: 'string' },
+      },
+      ['zone', 'ilot', 'type', 'number'],
+    );
+    const code = machineCodeText(text('zone'), text('ilot'), text('type'), text('number'));
+    if (text('png')) await writeQrPng(code, text('png'));
+    console.log(code);
+  },
+
+  async import(args) {
+    const { flag, positionals } = options(args, { 'if-empty': { type: 'boolean' } });
+    const [file, ...rest] = positionals;
+    if (file === undefined || rest.length > 0) throw new UsageError('import takes one site file');
+    let site: unknown;
+    try {
+      site = JSON.parse(await readFile(file, 'utf8'));
+    } catch (error) {
+      throw new UsageError(`${file}: ${(error as Error).message}`);
+    }
+    const problems = siteFileProblems(site);
+    if (problems.length > 0)
+      throw new UsageError(`${file} is not a valid site file:\n${problems.join('\n')}`);
+    await withDatabase(async ({ db, location }) => {
+      if (flag('if-empty') && !(await siteIsEmpty(db))) {
+        console.log(`The site in ${location} is not empty; nothing imported`);
+        return;
+      }
+      const summary = await importSite(db, site as Parameters<typeof importSite>[1]);
+      console.log(
+        `Imported into ${location}: ${Object.entries(summary)
+          .map(([what, n]) => `${n} ${what}`)
+          .join(', ')}`,
+      );
+    });
+  },
+
+  async users(args) {
+    const [action, matricule, name, ...rest] = args;
+    if (action !== 'add' || !matricule || !name || rest.length > 0) {
+      throw new UsageError('users add MATRICULE NAME');
+    }
+    if (matricule.length > 64) throw new UsageError('MATRICULE is at most 64 characters');
+    const id = await withDatabase(({ db }) => new WorkerRepository(db).upsert(matricule, name));
+    console.log(`Worker ${matricule} has USER_ID ${id}`);
+  },
+
+  async status(args) {
+    const [idText, status, ...rest] = args;
+    if (
+      !idText ||
+      !/^[1-9][0-9]{0,8}$/.test(idText) ||
+      !status ||
+      !['validated', 'deleted', 'created'].includes(status) ||
+      rest.length > 0
+    ) {
+      throw new UsageError('status DS_ID validated|deleted|created');
+    }
+    const found = await withDatabase(({ db }) =>
+      new DeclarationRepository(db).setStatus(Number(idText), status as DsStatus),
+    );
+    if (!found) throw new Error(`no declaration ${idText}`);
+    console.log(`Declaration ${idText} is ${status}`);
+  },
+};
+
+export async function run(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : commands[name];
+  if (!command) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    await command(args);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      console.error(`okalo ${name}: ${(error as Error).message}`);
+      return 2;
+    }
+    if ((error as Error).name === 'SettingsError') {
+      console.error((error as Error).message);
+      return 2;
+    }
+    console.error(`okalo ${name} failed: ${(error as Error).message}`);
+    return 1;
+  }
+}

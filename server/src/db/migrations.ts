@@ -1,0 +1,190 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- a migration works on the tables as they were then, not on today's types */
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/** The same migrations run on both backends; only the id column differs. */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  const id = (col: ColumnDefinitionBuilder) =>
+    dialect === 'postgres'
+      ? col.generatedByDefaultAsIdentity().primaryKey()
+      : col.primaryKey().autoIncrement();
+
+  return {
+    '001-reference-data': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('ds_type')
+          .addColumn('TYPE_ID', 'integer', id)
+          .addColumn('TYPE_NAME', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db
+          .insertInto('ds_type')
+          .values([{ TYPE_NAME: 'SAFETY' }, { TYPE_NAME: 'QUALITY' }, { TYPE_NAME: 'ENVIRONMENT' }])
+          .execute();
+        await db.schema
+          .createTable('incident')
+          .addColumn('INCIDENT_ID', 'integer', id)
+          .addColumn('NAME', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createTable('cause')
+          .addColumn('CAUSE_ID', 'integer', id)
+          .addColumn('CAUSE_NAME', 'text', (c) => c.notNull())
+          .addColumn('TYPE_ID', 'integer', (c) => c.notNull().references('ds_type.TYPE_ID'))
+          .addUniqueConstraint('cause_type_name', ['TYPE_ID', 'CAUSE_NAME'])
+          .execute();
+        await db.schema
+          .createTable('rule')
+          .addColumn('RULES_ID', 'integer', id)
+          .addColumn('RULES_DESC', 'text', (c) => c.notNull())
+          .addColumn('TYPE_ID', 'integer', (c) => c.notNull().references('ds_type.TYPE_ID'))
+          .addUniqueConstraint('rule_type_desc', ['TYPE_ID', 'RULES_DESC'])
+          .execute();
+        await db.schema
+          .createTable('division')
+          .addColumn('DIV_ID', 'integer', id)
+          .addColumn('DIV_NAME', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createTable('zone')
+          .addColumn('AREA_ID', 'integer', id)
+          .addColumn('AREA_NAME', 'text', (c) => c.notNull().unique())
+          .addColumn('DIV_ID', 'integer', (c) => c.notNull().references('division.DIV_ID'))
+          .execute();
+        await db.schema
+          .createTable('machine_type')
+          .addColumn('MACHINE_TYPE_ID', 'integer', id)
+          .addColumn('MACHINE_TYPE_NAME', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createTable('ilot')
+          .addColumn('ILOT_ID', 'integer', id)
+          .addColumn('ILOT_NAME', 'text', (c) => c.notNull())
+          .addColumn('AREA_ID', 'integer', (c) => c.notNull().references('zone.AREA_ID'))
+          .addUniqueConstraint('ilot_zone_name', ['AREA_ID', 'ILOT_NAME'])
+          .execute();
+        await db.schema
+          .createTable('ilot_machine_type')
+          .addColumn('ILOT_ID', 'integer', (c) => c.notNull().references('ilot.ILOT_ID'))
+          .addColumn('MACHINE_TYPE_ID', 'integer', (c) =>
+            c.notNull().references('machine_type.MACHINE_TYPE_ID'),
+          )
+          .addPrimaryKeyConstraint('ilot_machine_type_pk', ['ILOT_ID', 'MACHINE_TYPE_ID'])
+          .execute();
+        await db.schema
+          .createTable('contribution_type')
+          .addColumn('CONT_ID', 'integer', id)
+          .addColumn('NAME', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createTable('worker')
+          .addColumn('USER_ID', 'integer', id)
+          .addColumn('MATRICULE', 'text', (c) => c.notNull().unique())
+          .addColumn('NAME', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '002-declarations': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('declaration')
+          .addColumn('DS_ID', 'integer', id)
+          .addColumn('STATUS', 'text', (c) =>
+            c.notNull().check(sql`"STATUS" in ('created', 'validated', 'deleted')`),
+          )
+          .addColumn('RECEIVED_AT', 'text', (c) => c.notNull())
+          .addColumn('DS_DESC', 'text', (c) => c.notNull())
+          .addColumn('DS_SOLUTION_PROPOSITION', 'text', (c) => c.notNull())
+          .addColumn('TYPE_ID', 'integer', (c) => c.notNull().references('ds_type.TYPE_ID'))
+          .addColumn('AREA_ID', 'integer', (c) => c.notNull().references('zone.AREA_ID'))
+          .addColumn('AREA_RECORD', 'text', (c) => c.notNull())
+          .addColumn('INCIDENT_ID', 'integer', (c) =>
+            c.notNull().references('incident.INCIDENT_ID'),
+          )
+          .addColumn('DS_DATE', 'text', (c) => c.notNull())
+          .addColumn('MACHINE_TYPE_ID', 'integer', (c) =>
+            c.references('machine_type.MACHINE_TYPE_ID'),
+          )
+          .addColumn('USER_ID', 'integer', (c) => c.notNull().references('worker.USER_ID'))
+          .addColumn('STOP_CARD', 'integer', (c) => c.notNull())
+          .addColumn('MACHINE_NUMBER', 'text', (c) => c.notNull())
+          .addColumn('ILOT_ID', 'integer', (c) => c.references('ilot.ILOT_ID'))
+          .addColumn('ILOT_RECORD', 'text')
+          .addColumn('AUTRE_CAUSE', 'text')
+          .execute();
+        await db.schema
+          .createIndex('declaration_user')
+          .on('declaration')
+          .column('USER_ID')
+          .execute();
+        for (const [table, column, ref] of [
+          ['declaration_cause', 'CAUSE_ID', 'cause.CAUSE_ID'],
+          ['declaration_rule', 'RULES_ID', 'rule.RULES_ID'],
+          ['declaration_picture', 'PICTURE_NAME', undefined],
+        ] as const) {
+          await db.schema
+            .createTable(table)
+            .addColumn('DS_ID', 'integer', (c) => c.notNull().references('declaration.DS_ID'))
+            .addColumn('POSITION', 'integer', (c) => c.notNull())
+            .addColumn(column, ref ? 'integer' : 'text', (c) =>
+              ref ? c.notNull().references(ref) : c.notNull(),
+            )
+            .addColumn('RECORD', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${table}_pk`, ['DS_ID', 'POSITION'])
+            .execute();
+        }
+        await db.schema
+          .createIndex('declaration_picture_name')
+          .on('declaration_picture')
+          .column('PICTURE_NAME')
+          .execute();
+        await db.schema
+          .createTable('ds_tally')
+          .addColumn('USER_ID', 'integer', (c) => c.notNull().references('worker.USER_ID'))
+          .addColumn('TYPE_ID', 'integer', (c) => c.notNull().references('ds_type.TYPE_ID'))
+          .addColumn('CREATED', 'integer', (c) => c.notNull())
+          .addColumn('VALIDATED', 'integer', (c) => c.notNull())
+          .addColumn('DELETED', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('ds_tally_pk', ['USER_ID', 'TYPE_ID'])
+          .execute();
+      },
+    },
+    '003-suggestions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('suggestion')
+          .addColumn('SUGG_ID', 'integer', id)
+          .addColumn('STATUS', 'text', (c) =>
+            c.notNull().check(sql`"STATUS" in ('created', 'validated', 'deleted')`),
+          )
+          .addColumn('RECEIVED_AT', 'text', (c) => c.notNull())
+          .addColumn('SUGG_PROB', 'text')
+          .addColumn('AREA_ID', 'integer', (c) => c.notNull().references('zone.AREA_ID'))
+          .addColumn('SUGG_DESC', 'text', (c) => c.notNull())
+          .addColumn('USER_ID', 'integer', (c) => c.notNull().references('worker.USER_ID'))
+          .execute();
+        for (const [table, column, ref] of [
+          ['suggestion_contribution', 'CONT_ID', 'contribution_type.CONT_ID'],
+          ['suggestion_picture', 'PICTURE_NAME', undefined],
+        ] as const) {
+          await db.schema
+            .createTable(table)
+            .addColumn('SUGG_ID', 'integer', (c) => c.notNull().references('suggestion.SUGG_ID'))
+            .addColumn('POSITION', 'integer', (c) => c.notNull())
+            .addColumn(column, ref ? 'integer' : 'text', (c) =>
+              ref ? c.notNull().references(ref) : c.notNull(),
+            )
+            .addColumn('RECORD', 'text', (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${table}_pk`, ['SUGG_ID', 'POSITION'])
+            .execute();
+        }
+        await db.schema
+          .createIndex('suggestion_picture_name')
+          .on('suggestion_picture')
+          .column('PICTURE_NAME')
+          .execute();
+      },
+    },
+  };
+}

@@ -1,0 +1,160 @@
+import type { Generated } from 'kysely';
+
+export type DsStatus = 'created' | 'validated' | 'deleted';
+
+export interface DsTypeTable {
+  TYPE_ID: Generated<number>;
+  TYPE_NAME: string;
+}
+
+export interface IncidentTable {
+  INCIDENT_ID: Generated<number>;
+  NAME: string;
+}
+
+export interface CauseTable {
+  CAUSE_ID: Generated<number>;
+  CAUSE_NAME: string;
+  TYPE_ID: number;
+}
+
+export interface RuleTable {
+  RULES_ID: Generated<number>;
+  RULES_DESC: string;
+  TYPE_ID: number;
+}
+
+export interface DivisionTable {
+  DIV_ID: Generated<number>;
+  DIV_NAME: string;
+}
+
+export interface ZoneTable {
+  AREA_ID: Generated<number>;
+  AREA_NAME: string;
+  DIV_ID: number;
+}
+
+export interface MachineTypeTable {
+  MACHINE_TYPE_ID: Generated<number>;
+  MACHINE_TYPE_NAME: string;
+}
+
+export interface IlotTable {
+  ILOT_ID: Generated<number>;
+  ILOT_NAME: string;
+  AREA_ID: number;
+}
+
+export interface IlotMachineTypeTable {
+  ILOT_ID: number;
+  MACHINE_TYPE_ID: number;
+}
+
+export interface ContributionTypeTable {
+  CONT_ID: Generated<number>;
+  NAME: string;
+}
+
+export interface WorkerTable {
+  USER_ID: Generated<number>;
+  MATRICULE: string;
+  NAME: string;
+}
+
+/** Whole records (zone, ilot, causes, ...) are kept as the JSON text the app sent. */
+export interface DeclarationTable {
+  DS_ID: Generated<number>;
+  STATUS: DsStatus;
+  RECEIVED_AT: string;
+  DS_DESC: string;
+  DS_SOLUTION_PROPOSITION: string;
+  TYPE_ID: number;
+  AREA_ID: number;
+  AREA_RECORD: string;
+  INCIDENT_ID: number;
+  DS_DATE: string;
+  MACHINE_TYPE_ID: number | null;
+  USER_ID: number;
+  STOP_CARD: number;
+  MACHINE_NUMBER: string;
+  ILOT_ID: number | null;
+  ILOT_RECORD: string | null;
+  AUTRE_CAUSE: string | null;
+}
+
+export interface DeclarationCauseTable {
+  DS_ID: number;
+  POSITION: number;
+  CAUSE_ID: number;
+  RECORD: string;
+}
+
+export interface DeclarationRuleTable {
+  DS_ID: number;
+  POSITION: number;
+  RULES_ID: number;
+  RECORD: string;
+}
+
+export interface DeclarationPictureTable {
+  DS_ID: number;
+  POSITION: number;
+  PICTURE_NAME: string;
+  RECORD: string;
+}
+
+/** Declaration counts per worker and type, kept in step with `declaration` in each transaction. */
+export interface DsTallyTable {
+  USER_ID: number;
+  TYPE_ID: number;
+  CREATED: number;
+  VALIDATED: number;
+  DELETED: number;
+}
+
+export interface SuggestionTable {
+  SUGG_ID: Generated<number>;
+  STATUS: DsStatus;
+  RECEIVED_AT: string;
+  SUGG_PROB: string | null;
+  AREA_ID: number;
+  SUGG_DESC: string;
+  USER_ID: number;
+}
+
+export interface SuggestionContributionTable {
+  SUGG_ID: number;
+  POSITION: number;
+  CONT_ID: number;
+  RECORD: string;
+}
+
+export interface SuggestionPictureTable {
+  SUGG_ID: number;
+  POSITION: number;
+  PICTURE_NAME: string;
+  RECORD: string;
+}
+
+export interface Schema {
+  ds_type: DsTypeTable;
+  incident: IncidentTable;
+  cause: CauseTable;
+  rule: RuleTable;
+  division: DivisionTable;
+  zone: ZoneTable;
+  machine_type: MachineTypeTable;
+  ilot: IlotTable;
+  ilot_machine_type: IlotMachineTypeTable;
+  contribution_type: ContributionTypeTable;
+  worker: WorkerTable;
+  declaration: DeclarationTable;
+  declaration_cause: DeclarationCauseTable;
+  declaration_rule: DeclarationRuleTable;
+  declaration_picture: DeclarationPictureTable;
+  ds_tally: DsTallyTable;
+  suggestion: SuggestionTable;
+  suggestion_contribution: SuggestionContributionTable;
+  suggestion_picture: SuggestionPictureTable;
+}

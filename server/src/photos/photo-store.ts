@@ -1,0 +1,159 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { access, link, open, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { HttpError } from '../errors.ts';
+import { pictureNameRegExp } from '../schemas/common.ts';
+import { imageTypeOf, MAGIC_LENGTH, type ImageType } from './magic.ts';
+
+const TEMP_PREFIX = '.upload-';
+
+/** A file body being received, as busboy hands it over. */
+export interface IncomingFile extends AsyncIterable<Buffer> {
+  truncated?: boolean;
+}
+
+export interface StagedPhoto {
+  /** Puts the photo under its final name; 'created', or 'same' when identical bytes were already there. */
+  commit(): Promise<'created' | 'same'>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Photos live under their UUID names in one folder. A body is written to a temporary file in the
+ * same folder, synced, then hard-linked to its name: a reader never sees half a file, and the link
+ * fails instead of replacing a photo that is already there.
+ */
+export class PhotoStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'photos');
+    mkdirSync(this.dir, { recursive: true });
+    for (const entry of readdirSync(this.dir)) {
+      if (entry.startsWith(TEMP_PREFIX)) rmSync(path.join(this.dir, entry), { force: true });
+    }
+  }
+
+  static isValidName(name: string): boolean {
+    return pictureNameRegExp.test(name);
+  }
+
+  private pathOf(name: string): string {
+    if (!PhotoStore.isValidName(name)) throw new Error(`not a photo name: ${name}`);
+    return path.join(this.dir, name);
+  }
+
+  async has(name: string): Promise<boolean> {
+    try {
+      await access(this.pathOf(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The photo's bytes and type, or undefined when it has not arrived. */
+  async read(name: string): Promise<{ type: ImageType; stream: Readable } | undefined> {
+    let handle;
+    try {
+      handle = await open(this.pathOf(name), 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      const head = Buffer.alloc(MAGIC_LENGTH);
+      const { bytesRead } = await handle.read(head, 0, MAGIC_LENGTH, 0);
+      const type = imageTypeOf(head.subarray(0, bytesRead)) ?? 'image/jpeg';
+      return { type, stream: createReadStream('', { fd: handle, start: 0 }) };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Writes a body to a temporary file, checking its first bytes and its size on the way. The whole
+   * body is read even when refused, so the client gets the answer instead of a reset connection.
+   */
+  async stage(name: string, body: IncomingFile): Promise<StagedPhoto> {
+    const finalPath = this.pathOf(name);
+    const tempPath = path.join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
+    const handle = await open(tempPath, 'wx', 0o644);
+    const hash = createHash('sha256');
+    let head = Buffer.alloc(0);
+    let refused: HttpError | undefined;
+    try {
+      for await (const chunk of body) {
+        if (refused) continue;
+        if (head.length < MAGIC_LENGTH) {
+          head = Buffer.concat([head, chunk.subarray(0, MAGIC_LENGTH - head.length)]);
+          if (head.length >= MAGIC_LENGTH && !imageTypeOf(head)) refused = notAnImage();
+          if (refused) continue;
+        }
+        hash.update(chunk);
+        await handle.write(chunk);
+      }
+      if (!refused && body.truncated) {
+        refused = new HttpError(
+          413,
+          'payload_too_large',
+          'The photo is larger than the server accepts',
+        );
+      }
+      if (!refused && !imageTypeOf(head)) refused = notAnImage();
+      if (!refused) await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await unlink(tempPath);
+      throw error;
+    }
+    await handle.close();
+    if (refused) {
+      await unlink(tempPath);
+      throw refused;
+    }
+    const digest = hash.digest('hex');
+    const discard = () => unlink(tempPath).catch(() => undefined);
+    return {
+      discard,
+      commit: async () => {
+        try {
+          await link(tempPath, finalPath);
+          await this.syncDir();
+          return 'created';
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          if ((await fileDigest(finalPath)) === digest) return 'same';
+          throw new HttpError(409, 'conflict', `Another photo named ${name} is already stored`);
+        } finally {
+          await discard();
+        }
+      },
+    };
+  }
+
+  private async syncDir(): Promise<void> {
+    const dir = await open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
+
+function notAnImage(): HttpError {
+  return new HttpError(
+    415,
+    'unsupported_media_type',
+    'The file is not a JPEG, PNG, WebP or HEIC image',
+  );
+}
+
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}

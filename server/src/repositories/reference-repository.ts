@@ -1,0 +1,143 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+/** The site's lists, in the order the site file gave them. */
+export class ReferenceRepository {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  listTypes() {
+    return this.db
+      .selectFrom('ds_type')
+      .select(['TYPE_ID', 'TYPE_NAME'])
+      .orderBy('TYPE_ID')
+      .execute();
+  }
+
+  listIncidents() {
+    return this.db
+      .selectFrom('incident')
+      .select(['INCIDENT_ID', 'NAME'])
+      .orderBy('INCIDENT_ID')
+      .execute();
+  }
+
+  async typeExists(typeId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('ds_type')
+      .select('TYPE_ID')
+      .where('TYPE_ID', '=', typeId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  listCauses(typeId: number) {
+    return this.db
+      .selectFrom('cause')
+      .select(['CAUSE_ID', 'CAUSE_NAME'])
+      .where('TYPE_ID', '=', typeId)
+      .orderBy('CAUSE_ID')
+      .execute();
+  }
+
+  listRules(typeId: number) {
+    return this.db
+      .selectFrom('rule')
+      .select(['RULES_ID', 'RULES_DESC'])
+      .where('TYPE_ID', '=', typeId)
+      .orderBy('RULES_ID')
+      .execute();
+  }
+
+  listDivisions() {
+    return this.db
+      .selectFrom('division')
+      .select(['DIV_ID', 'DIV_NAME'])
+      .orderBy('DIV_ID')
+      .execute();
+  }
+
+  async listZones() {
+    const rows = await this.db
+      .selectFrom('zone')
+      .innerJoin('division', 'division.DIV_ID', 'zone.DIV_ID')
+      .select(['zone.AREA_ID', 'zone.AREA_NAME', 'division.DIV_ID', 'division.DIV_NAME'])
+      .orderBy('zone.AREA_ID')
+      .execute();
+    return rows.map(({ AREA_ID, AREA_NAME, DIV_ID, DIV_NAME }) => ({
+      AREA_ID,
+      AREA_NAME,
+      DIVISION: { DIV_ID, DIV_NAME },
+    }));
+  }
+
+  async zoneExists(areaId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('zone')
+      .select('AREA_ID')
+      .where('AREA_ID', '=', areaId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  listMachineTypes() {
+    return this.db
+      .selectFrom('machine_type')
+      .select(['MACHINE_TYPE_ID', 'MACHINE_TYPE_NAME'])
+      .orderBy('MACHINE_TYPE_ID')
+      .execute();
+  }
+
+  async listIlots(areaId: number) {
+    const rows = await this.db
+      .selectFrom('ilot')
+      .leftJoin('ilot_machine_type', 'ilot_machine_type.ILOT_ID', 'ilot.ILOT_ID')
+      .leftJoin('machine_type', 'machine_type.MACHINE_TYPE_ID', 'ilot_machine_type.MACHINE_TYPE_ID')
+      .select([
+        'ilot.ILOT_ID',
+        'ilot.ILOT_NAME',
+        'ilot.AREA_ID',
+        'machine_type.MACHINE_TYPE_ID',
+        'machine_type.MACHINE_TYPE_NAME',
+      ])
+      .where('ilot.AREA_ID', '=', areaId)
+      .orderBy('ilot.ILOT_ID')
+      .orderBy('machine_type.MACHINE_TYPE_ID')
+      .execute();
+    const ilots = new Map<
+      number,
+      {
+        ILOT_ID: number;
+        ILOT_NAME: string;
+        AREA_ID: number;
+        MACHINE_TYPE: { MACHINE_TYPE_ID: number; MACHINE_TYPE_NAME: string }[];
+      }
+    >();
+    for (const row of rows) {
+      let ilot = ilots.get(row.ILOT_ID);
+      if (!ilot) {
+        ilot = {
+          ILOT_ID: row.ILOT_ID,
+          ILOT_NAME: row.ILOT_NAME,
+          AREA_ID: row.AREA_ID,
+          MACHINE_TYPE: [],
+        };
+        ilots.set(row.ILOT_ID, ilot);
+      }
+      if (row.MACHINE_TYPE_ID !== null && row.MACHINE_TYPE_NAME !== null) {
+        ilot.MACHINE_TYPE.push({
+          MACHINE_TYPE_ID: row.MACHINE_TYPE_ID,
+          MACHINE_TYPE_NAME: row.MACHINE_TYPE_NAME,
+        });
+      }
+    }
+    return [...ilots.values()];
+  }
+
+  listContributionTypes() {
+    return this.db
+      .selectFrom('contribution_type')
+      .select(['CONT_ID', 'NAME'])
+      .orderBy('CONT_ID')
+      .execute();
+  }
+}

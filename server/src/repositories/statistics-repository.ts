@@ -1,0 +1,36 @@
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+export class StatisticsRepository {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  /** One row per worker, workers without declarations included, from one aggregate query. */
+  perWorker() {
+    const total = (expression: ReturnType<typeof sql>) =>
+      sql<number>`cast(coalesce(sum(${expression}), 0) as integer)`;
+    const validatedOf = (typeName: string) =>
+      total(
+        sql`case when ${sql.ref('ds_type.TYPE_NAME')} = ${typeName} then ${sql.ref('ds_tally.VALIDATED')} end`,
+      );
+    return this.db
+      .selectFrom('worker')
+      .leftJoin('ds_tally', 'ds_tally.USER_ID', 'worker.USER_ID')
+      .leftJoin('ds_type', 'ds_type.TYPE_ID', 'ds_tally.TYPE_ID')
+      .select([
+        'worker.MATRICULE',
+        'worker.NAME as Nom',
+        total(
+          sql`${sql.ref('ds_tally.CREATED')} + ${sql.ref('ds_tally.VALIDATED')} + ${sql.ref('ds_tally.DELETED')}`,
+        ).as('all_DS'),
+        total(sql.ref('ds_tally.CREATED')).as('created_DS'),
+        total(sql.ref('ds_tally.VALIDATED')).as('valid_DS'),
+        total(sql.ref('ds_tally.DELETED')).as('del_DS'),
+        validatedOf('SAFETY').as('valid_security'),
+        validatedOf('ENVIRONMENT').as('valid_environment'),
+        validatedOf('QUALITY').as('valid_quality'),
+      ])
+      .groupBy(['worker.USER_ID', 'worker.MATRICULE', 'worker.NAME'])
+      .orderBy('worker.USER_ID')
+      .execute();
+  }
+}

@@ -1,0 +1,92 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireAdmin } from '../admin-auth.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { PhotoStore } from '../photos/photo-store.ts';
+import { IdParam } from '../schemas/common.ts';
+import { errorResponses } from '../schemas/errors.ts';
+import { Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
+import type { RouteOptions } from '../services.ts';
+
+export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
+  const { declarations, suggestions, photos } = services;
+  app.addHook('onRequest', requireAdmin(services.settings.adminToken));
+
+  const arrivals = (names: string[]) =>
+    Promise.all(
+      names.map(async (PICTURE_NAME) => ({
+        PICTURE_NAME,
+        arrived: await photos.has(PICTURE_NAME),
+      })),
+    );
+
+  app.get(
+    '/admin/declarations',
+    { schema: { response: { 200: Type.Array(StoredDeclaration), ...errorResponses } } },
+    async () =>
+      Promise.all(
+        (await declarations.list()).map(async (row) => ({
+          ...row,
+          photos: await arrivals(row.record.listpictures.map((p) => p.PICTURE_NAME)),
+        })),
+      ),
+  );
+
+  app.put(
+    '/admin/declarations/:DS_ID/status',
+    {
+      schema: {
+        params: Type.Object({ DS_ID: IdParam }, { additionalProperties: false }),
+        body: Type.Object({ status: Status }, { additionalProperties: false }),
+        response: {
+          200: Type.Object(
+            { DS_ID: Type.Integer(), status: Status },
+            { additionalProperties: false },
+          ),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const DS_ID = Number(request.params.DS_ID);
+      if (!(await declarations.setStatus(DS_ID, request.body.status))) {
+        throw notFound(`No declaration ${DS_ID}`);
+      }
+      return { DS_ID, status: request.body.status };
+    },
+  );
+
+  app.get(
+    '/admin/suggestions',
+    { schema: { response: { 200: Type.Array(StoredSuggestion), ...errorResponses } } },
+    async () =>
+      Promise.all(
+        (await suggestions.list()).map(async (row) => ({
+          ...row,
+          photos: await arrivals(row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME)),
+        })),
+      ),
+  );
+
+  app.get(
+    '/admin/photos/:PICTURE_NAME',
+    {
+      schema: {
+        params: Type.Object(
+          { PICTURE_NAME: Type.String({ maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Unsafe<unknown>({ description: 'the image bytes' }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.params.PICTURE_NAME;
+      if (!PhotoStore.isValidName(name)) throw badRequest('Not a photo name');
+      const photo = await photos.read(name);
+      if (!photo) throw notFound(`No photo ${name}`);
+      return reply.type(photo.type).send(photo.stream);
+    },
+  );
+};

@@ -1,0 +1,57 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { notFound } from '../errors.ts';
+import { IdParam } from '../schemas/common.ts';
+import { errorResponses } from '../schemas/errors.ts';
+import { DsRecord } from '../schemas/records.ts';
+import { Cause, DsType, Incident, Rule } from '../schemas/reference.ts';
+import type { RouteOptions } from '../services.ts';
+
+const TypeParams = Type.Object({ TYPE_ID: IdParam }, { additionalProperties: false });
+
+export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
+  const { reference, declarations } = services;
+
+  const knownType = async (text: string): Promise<number> => {
+    const typeId = Number(text);
+    if (!(await reference.typeExists(typeId))) throw notFound(`No declaration type ${typeId}`);
+    return typeId;
+  };
+
+  app.get(
+    '/DS/gettypesDS',
+    { schema: { response: { 200: Type.Array(DsType), ...errorResponses } } },
+    () => reference.listTypes(),
+  );
+
+  app.get(
+    '/DS/getListIncidentDS/',
+    { schema: { response: { 200: Type.Array(Incident), ...errorResponses } } },
+    () => reference.listIncidents(),
+  );
+
+  app.get(
+    '/DS/getcauses/:TYPE_ID',
+    { schema: { params: TypeParams, response: { 200: Type.Array(Cause), ...errorResponses } } },
+    async (request) => reference.listCauses(await knownType(request.params.TYPE_ID)),
+  );
+
+  app.get(
+    '/DS/getrules/:TYPE_ID',
+    { schema: { params: TypeParams, response: { 200: Type.Array(Rule), ...errorResponses } } },
+    async (request) => reference.listRules(await knownType(request.params.TYPE_ID)),
+  );
+
+  app.post(
+    '/DS/',
+    {
+      schema: {
+        body: DsRecord,
+        response: { 201: Type.Object({ DS_ID: Type.Integer() }), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const DS_ID = await declarations.insert(request.body, new Date().toISOString());
+      return reply.code(201).send({ DS_ID });
+    },
+  );
+};

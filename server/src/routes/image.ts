@@ -1,0 +1,75 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { badRequest, HttpError } from '../errors.ts';
+import { PhotoStore, type StagedPhoto } from '../photos/photo-store.ts';
+import { errorResponses } from '../schemas/errors.ts';
+import type { RouteOptions } from '../services.ts';
+
+const ONE_PART = 'The form must hold exactly one part: a file named "photo"';
+
+/** Both upload paths store into the same folder, so a record may name a photo sent through either. */
+export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
+  const { photos } = services;
+
+  const receive = async (
+    request: FastifyRequest,
+  ): Promise<{ name: string; staged: StagedPhoto }> => {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'unsupported_media_type', 'Photos are sent as multipart/form-data');
+    }
+    let received: { name: string; staged: StagedPhoto } | undefined;
+    let refusal: Error | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (received || refusal || part.fieldname !== 'photo') {
+            refusal ??= badRequest(ONE_PART);
+            part.file.resume();
+          } else if (!PhotoStore.isValidName(part.filename)) {
+            refusal = badRequest('The file name must be a version 4 UUID followed by ".jpeg"');
+            part.file.resume();
+          } else {
+            try {
+              received = {
+                name: part.filename,
+                staged: await photos.stage(part.filename, part.file),
+              };
+            } catch (error) {
+              if (!(error instanceof HttpError)) throw error;
+              refusal = error;
+            }
+          }
+        } else {
+          refusal ??= badRequest(ONE_PART);
+        }
+      }
+    } catch (error) {
+      await received?.staged.discard();
+      throw error;
+    }
+    if (refusal) {
+      await received?.staged.discard();
+      throw refusal;
+    }
+    if (!received) throw badRequest(ONE_PART);
+    return received;
+  };
+
+  const schema = {
+    consumes: ['multipart/form-data'],
+    response: {
+      200: Type.Object({ PICTURE_NAME: Type.String() }, { additionalProperties: false }),
+      201: Type.Object({ PICTURE_NAME: Type.String() }, { additionalProperties: false }),
+      ...errorResponses,
+    },
+  };
+
+  for (const path of ['/image/upload', '/image/uploadsugg']) {
+    app.post(path, { schema }, async (request, reply) => {
+      const { name, staged } = await receive(request);
+      // A repeat of the same bytes is a safe retry (200); other bytes under a taken name are a 409.
+      const outcome = await staged.commit();
+      return reply.code(outcome === 'created' ? 201 : 200).send({ PICTURE_NAME: name });
+    });
+  }
+};

@@ -1,0 +1,27 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { errorResponses } from '../schemas/errors.ts';
+import { SuggestionRecord } from '../schemas/records.ts';
+import { ContributionType } from '../schemas/reference.ts';
+import type { RouteOptions } from '../services.ts';
+
+export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
+  app.get(
+    '/suggest/gettypecontribution',
+    { schema: { response: { 200: Type.Array(ContributionType), ...errorResponses } } },
+    () => services.reference.listContributionTypes(),
+  );
+
+  app.post(
+    '/suggest/insertSuggestion/',
+    {
+      schema: {
+        body: SuggestionRecord,
+        response: { 201: Type.Object({ SUGG_ID: Type.Integer() }), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const SUGG_ID = await services.suggestions.insert(request.body, new Date().toISOString());
+      return reply.code(201).send({ SUGG_ID });
+    },
+  );
+};

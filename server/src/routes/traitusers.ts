@@ -1,0 +1,19 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireAdmin } from '../admin-auth.ts';
+import { errorResponses } from '../schemas/errors.ts';
+import { Worker } from '../schemas/reference.ts';
+import type { RouteOptions } from '../services.ts';
+
+export const traitUsersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
+  app,
+  { services },
+) => {
+  app.get(
+    '/traitusers/users',
+    {
+      onRequest: requireAdmin(services.settings.adminToken),
+      schema: { response: { 200: Type.Array(Worker), ...errorResponses } },
+    },
+    () => services.workers.list(),
+  );
+};

@@ -1,0 +1,137 @@
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  secretKey: string | undefined;
+  adminToken: string | undefined;
+  maxPhotoBytes: number;
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  corsOrigins: '*' | string[];
+  appDir: string;
+  apiBase: string;
+  loginRateMax: number;
+  loginRateWindowMs: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+
+export function checkSecretKey(value: string): string | undefined {
+  return /^[\x20-\x7e]{24}$/.test(value)
+    ? undefined
+    : 'OKALO_SECRET_KEY must be exactly 24 printable ASCII characters';
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+      return fallback;
+    }
+    return Number(value);
+  };
+
+  const host = text('HOST') ?? '127.0.0.1';
+  if (isIP(host) === 0 && !HOST_NAME.test(host)) {
+    problems.push(`HOST must be an IP address or a host name (got "${host}")`);
+  }
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
+  const secretKey = text('OKALO_SECRET_KEY');
+  const secretProblem = secretKey === undefined ? undefined : checkSecretKey(secretKey);
+  if (secretProblem) problems.push(secretProblem);
+
+  const adminToken = text('OKALO_ADMIN_TOKEN');
+  if (adminToken !== undefined && (adminToken.length < 16 || /\s/.test(adminToken))) {
+    problems.push('OKALO_ADMIN_TOKEN must be at least 16 characters without white space');
+  }
+
+  const certPath = text('OKALO_TLS_CERT');
+  const keyPath = text('OKALO_TLS_KEY');
+  let tls: Settings['tls'];
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    problems.push('OKALO_TLS_CERT and OKALO_TLS_KEY must be given together');
+  } else if (certPath !== undefined && keyPath !== undefined) {
+    const read = (name: string, file: string): Buffer => {
+      try {
+        return readFileSync(file);
+      } catch (error) {
+        problems.push(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+        return Buffer.alloc(0);
+      }
+    };
+    tls = { cert: read('OKALO_TLS_CERT', certPath), key: read('OKALO_TLS_KEY', keyPath) };
+  }
+
+  const corsText = text('OKALO_CORS_ORIGINS') ?? '*';
+  let corsOrigins: Settings['corsOrigins'] = '*';
+  if (corsText !== '*') {
+    corsOrigins = corsText.split(',').map((origin) => origin.trim());
+    for (const origin of corsOrigins) {
+      if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+        problems.push(
+          `OKALO_CORS_ORIGINS must be "*" or a comma-separated list of origins such as http://host:port (got "${origin}")`,
+        );
+      }
+    }
+  }
+
+  const apiBase = text('OKALO_API_BASE') ?? '/api';
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(apiBase)) {
+    problems.push(
+      `OKALO_API_BASE must look like /api: a path without a closing slash (got "${apiBase}")`,
+    );
+  }
+
+  const logLevel = text('OKALO_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`OKALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const settings: Settings = {
+    host,
+    port: wholeNumber('PORT', 8080, 0, 65535),
+    dataDir: path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    databaseUrl,
+    secretKey,
+    adminToken,
+    maxPhotoBytes: wholeNumber('OKALO_MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    tls,
+    corsOrigins,
+    appDir: path.resolve(text('OKALO_APP_DIR') ?? path.join(repoRoot, 'app/dist/app/browser')),
+    apiBase,
+    loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),
+    loginRateWindowMs: wholeNumber('OKALO_LOGIN_RATE_WINDOW', 60, 1, 86_400) * 1000,
+    logLevel,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
