@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
 
 /** Registration order is the order the login page offers them. */
 export const LANGUAGE_CODES = ['AR', 'FR', 'EN', 'ES', 'IT', 'CS', 'PL', 'SR'];
@@ -36,14 +37,17 @@ export class LanguageService {
     localStorage.setItem('lang', stored);
   }
 
-  /** A choice on the login page or the language named by a site code. */
-  switchLang(code: string): void {
+  /**
+   * A choice on the login page or the language named by a site code. The answer ends once the
+   * code's catalogue is in force, or has failed to arrive.
+   */
+  switchLang(code: string): Observable<unknown> {
     localStorage.setItem('lang', code);
-    this.apply(code);
+    return this.apply(code);
   }
 
-  private apply(code: string): void {
+  private apply(code: string): Observable<unknown> {
     // A code without a catalogue keeps the language in force; the service logs the failure.
-    this.translate.use(code);
+    return this.translate.use(code);
   }
 }
