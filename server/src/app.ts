@@ -38,9 +38,15 @@ export function build(
     },
     ...(settings.tls ? { https: settings.tls } : {}),
     // Paths are exact: no case folding, no trailing or duplicate slash aliases.
-    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
+    routerOptions: {
+      caseSensitive: true,
+      ignoreTrailingSlash: false,
+      ignoreDuplicateSlashes: false,
+    },
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // Bodies are JSON or multipart forms; anything else is a 415.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => database.db.destroy());
 
   registerErrorHandling(app);

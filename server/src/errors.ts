@@ -64,6 +64,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 }
 
+/** The id a path ends with; a path that ends with the bare slash names no route. */
+export function pathId(text: string, method: string, url: string): number {
+  if (text === '') throw new HttpError(404, 'not_found', notFoundBody(method, url).message);
+  return Number(text);
+}
+
 export function notFoundBody(method: string, url: string) {
   return { error: 'not_found', message: `No route ${method} ${url.split('?')[0]}` };
 }

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireAdmin } from '../admin-auth.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, notFound, pathId } from '../errors.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
@@ -47,7 +47,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       },
     },
     async (request) => {
-      const DS_ID = Number(request.params.DS_ID);
+      const DS_ID = pathId(request.params.DS_ID, request.method, request.url);
       if (!(await declarations.setStatus(DS_ID, request.body.status))) {
         throw notFound(`No declaration ${DS_ID}`);
       }

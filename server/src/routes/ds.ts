@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { notFound } from '../errors.ts';
+import { notFound, pathId } from '../errors.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { DsRecord } from '../schemas/records.ts';
@@ -11,8 +11,12 @@ const TypeParams = Type.Object({ TYPE_ID: IdParam }, { additionalProperties: fal
 export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { reference, declarations } = services;
 
-  const knownType = async (text: string): Promise<number> => {
-    const typeId = Number(text);
+  const knownType = async (request: {
+    params: { TYPE_ID: string };
+    method: string;
+    url: string;
+  }) => {
+    const typeId = pathId(request.params.TYPE_ID, request.method, request.url);
     if (!(await reference.typeExists(typeId))) throw notFound(`No declaration type ${typeId}`);
     return typeId;
   };
@@ -32,13 +36,13 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
   app.get(
     '/DS/getcauses/:TYPE_ID',
     { schema: { params: TypeParams, response: { 200: Type.Array(Cause), ...errorResponses } } },
-    async (request) => reference.listCauses(await knownType(request.params.TYPE_ID)),
+    async (request) => reference.listCauses(await knownType(request)),
   );
 
   app.get(
     '/DS/getrules/:TYPE_ID',
     { schema: { params: TypeParams, response: { 200: Type.Array(Rule), ...errorResponses } } },
-    async (request) => reference.listRules(await knownType(request.params.TYPE_ID)),
+    async (request) => reference.listRules(await knownType(request)),
   );
 
   app.post(

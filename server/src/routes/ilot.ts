@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { notFound } from '../errors.ts';
+import { notFound, pathId } from '../errors.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { Ilot } from '../schemas/reference.ts';
@@ -16,7 +16,7 @@ export const ilotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       },
     },
     async (request) => {
-      const areaId = Number(request.params.AREA_ID);
+      const areaId = pathId(request.params.AREA_ID, request.method, request.url);
       if (!(await reference.zoneExists(areaId))) throw notFound(`No zone ${areaId}`);
       return reference.listIlots(areaId);
     },

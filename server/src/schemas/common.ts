@@ -6,8 +6,8 @@ export const pictureNameRegExp = new RegExp(PICTURE_NAME_PATTERN);
 
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
-/** Path parameters arrive as text; the router keeps them as written. */
-export const IdParam = Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
+/** Path parameters arrive as text; an empty one is the path without its id, handled as a 404. */
+export const IdParam = Type.String({ pattern: '^([1-9][0-9]{0,8})?$' });
 
 /** Text a worker typed: bounded, kept as typed. */
 export const FreeText = Type.String({ maxLength: 4000 });

@@ -1,0 +1,32 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+/** A fresh database for one test file: undefined on SQLite, a new PostgreSQL database otherwise. */
+export interface TestDatabase {
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (process.env['OKALO_TEST_BACKEND'] !== 'postgres') {
+    return { url: undefined, drop: async () => undefined };
+  }
+  const base = process.env['OKALO_TEST_DATABASE_URL'];
+  if (!base) throw new Error('OKALO_TEST_DATABASE_URL is not set');
+  const name = `okalo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
