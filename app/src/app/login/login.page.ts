@@ -1,4 +1,11 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, SelectCustomEvent } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { LanguageService } from '../services/language.service';
+import { SiteService } from '../services/site.service';
+import { StorageService } from '../services/storage.service';
+import { UsersService } from '../services/users.service';
 
 @Component({
   selector: 'app-login',
@@ -6,4 +13,72 @@ import { Component } from '@angular/core';
   styleUrls: ['./login.page.scss'],
   standalone: false,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly usersService = inject(UsersService);
+  private readonly siteService = inject(SiteService);
+  private readonly storage = inject(StorageService);
+  private readonly languages = inject(LanguageService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  readonly translate = inject(TranslateService);
+
+  /** Holds nothing until the worker first types. */
+  Matricule?: string;
+
+  constructor() {
+    this.languages.applyLoginLanguage();
+  }
+
+  switchLang(code: string): void {
+    void this.languages.switchLang(code);
+  }
+
+  handleSwitchLang(event: SelectCustomEvent<string | null | undefined>): void {
+    const code = event.detail.value;
+    if (code) this.switchLang(code);
+  }
+
+  Login(): void {
+    const body = this.Matricule === undefined ? {} : { MATRICULE: this.Matricule };
+    this.usersService.verifUSERexists(body).subscribe({
+      next: (users) => {
+        this.Matricule = '';
+        const user = users[0];
+        if (!user) {
+          void this.Alert();
+          return;
+        }
+        this.usersService.setUser(user);
+        this.storage.set('USER_INFO', JSON.stringify(user)).then(
+          () => {
+            this.usersService.setstate(true);
+            void this.router.navigate(['home']);
+          },
+          (error: unknown) => console.log('Error', error),
+        );
+      },
+      error: (error: unknown) => console.log('Error', error),
+    });
+  }
+
+  async Alert(): Promise<void> {
+    const alert = await this.alerts.create({
+      mode: 'ios',
+      header: this.translate.instant('Matricule non valide'),
+      message: this.translate.instant('Veuillez vérifier votre matricule'),
+      buttons: [this.translate.instant('OK')],
+    });
+    await alert.present();
+  }
+
+  forgetSiteIP(): void {
+    localStorage.removeItem('ip_address');
+    this.storage.remove('ipAddress').then(
+      () => {
+        void this.router.navigate(['site-qr']);
+        this.siteService.setSiteState(false);
+      },
+      (error: unknown) => console.log('Error', error),
+    );
+  }
+}

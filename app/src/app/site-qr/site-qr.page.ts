@@ -1,4 +1,22 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+import { Observable, lastValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { LanguageService } from '../services/language.service';
+import { ScannerService } from '../services/scanner.service';
+import { SCAN_OPTIONS } from '../services/scanner-options';
+import { decipherSiteCode, parseSitePayload } from '../services/site-code';
+import { SiteService } from '../services/site.service';
+import { StorageService } from '../services/storage.service';
+
+addIcons({ camera });
+
+/** The word a site code must carry to be one of ours. */
+export const PRODUCT_WORD = 'Okalo';
 
 @Component({
   selector: 'app-site-qr',
@@ -6,4 +24,104 @@ import { Component } from '@angular/core';
   styleUrls: ['./site-qr.page.scss'],
   standalone: false,
 })
-export class SiteQRPage {}
+export class SiteQRPage {
+  private readonly scanner = inject(ScannerService);
+  private readonly translate = inject(TranslateService);
+  private readonly languages = inject(LanguageService);
+  private readonly storage = inject(StorageService);
+  private readonly siteService = inject(SiteService);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+
+  scannedData = '';
+  magic = '';
+  ipAddress = '';
+  site = '';
+  language = '';
+
+  async QRScan(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.scanner.scan(SCAN_OPTIONS);
+    } catch (error) {
+      console.log('Error', error);
+      return;
+    }
+
+    let languageApplied: Observable<unknown>;
+    try {
+      this.scannedData = decipherSiteCode(text, environment.secretKey);
+      const payload = parseSitePayload(this.scannedData);
+      this.magic = payload.app;
+      this.ipAddress = payload.ip;
+      this.site = payload.site;
+      this.language = payload.lang;
+      languageApplied = this.languages.switchLang(this.language);
+    } catch {
+      await this.wrongQRCodeAlert();
+      return;
+    }
+
+    if (this.magic !== PRODUCT_WORD) {
+      await this.wrongQRCodeAlert();
+      return;
+    }
+    try {
+      localStorage.setItem('ip_address', this.ipAddress);
+      // The welcome texts are read once the site's language is in force (or failed to load).
+      await lastValueFrom(languageApplied, { defaultValue: undefined }).catch(() => undefined);
+      await this.welcomeAlert();
+    } catch (error) {
+      console.log('Error', error);
+    }
+  }
+
+  async wrongQRCodeAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      mode: 'ios',
+      header: 'Wrong QR Code !',
+      message: 'Please rescan the right code',
+      buttons: [{ text: 'Retry', handler: () => this.forgetSite() }],
+    });
+    await alert.present();
+  }
+
+  async welcomeAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      mode: 'ios',
+      header: this.translate.instant('Welcome to ') + 'Quarnell ' + this.site,
+      buttons: [{ text: this.translate.instant('Continue'), handler: () => this.confirmSite() }],
+    });
+    await alert.present();
+  }
+
+  private confirmSite(): void {
+    void this.storage.create();
+    this.storage.set('ipAddress', this.ipAddress).then(
+      () => {
+        this.siteService.setSiteState(true);
+        void this.router.navigate(['login']);
+      },
+      (error: unknown) => console.log('Error', error),
+    );
+    this.clearSite();
+  }
+
+  private forgetSite(): void {
+    localStorage.removeItem('ip_address');
+    this.storage.remove('ipAddress').then(
+      () => {
+        void this.router.navigate(['site-qr']);
+        this.siteService.setSiteState(false);
+      },
+      (error: unknown) => console.log('Error', error),
+    );
+    this.clearSite();
+  }
+
+  private clearSite(): void {
+    this.magic = '';
+    this.ipAddress = '';
+    this.site = '';
+  }
+}

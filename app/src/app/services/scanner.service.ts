@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { ScanSession } from './scanner/scanner-modal.component';
+import { ScanOptions } from './scanner-options';
+
+/** The barcode and QR code scanner: a full-screen camera view with a photo option. */
+@Injectable({ providedIn: 'root' })
+export class ScannerService {
+  private readonly modals = inject(ModalController);
+
+  /**
+   * The text of the code scanned, or '' when the worker cancels. Rejects with the reason when the
+   * camera failed and the worker then left without a code (a photo may still have given one).
+   */
+  async scan(options: ScanOptions): Promise<string> {
+    // Loaded on the first scan, with the detector and its wasm: not part of the first page.
+    const { ScannerModalComponent } = await import('./scanner/scanner-modal.component');
+    const session: ScanSession = { options };
+    const modal = await this.modals.create({
+      component: ScannerModalComponent,
+      componentProps: { session },
+      backdropDismiss: false,
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<string>();
+    if (typeof data === 'string') return data;
+    if (session.failure !== undefined) throw session.failure;
+    return '';
+  }
+}
