@@ -1,0 +1,304 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideRouter } from '@angular/router';
+import { NavController, Platform } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import type { UserStatistics } from '../services/user-service.service';
+import { HomePageModule } from './home.module';
+import { HomePage } from './home.page';
+
+const STATS_URL = 'http://site/api/gestionds/getDsListByNameAll';
+
+function stats(MATRICULE: string | number, all_DS: number, Nom = 'Amina'): UserStatistics {
+  return {
+    MATRICULE,
+    Nom,
+    all_DS,
+    created_DS: 1,
+    valid_DS: 2,
+    del_DS: 3,
+    valid_security: 4,
+    valid_environment: 5,
+    valid_quality: 6,
+  };
+}
+
+function setUp(stored: Record<string, string>) {
+  localStorage.clear();
+  localStorage.setItem('ip_address', 'http://site/api');
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  const navigateForward = vi.fn().mockResolvedValue(true);
+  TestBed.configureTestingModule({
+    imports: [HomePageModule],
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService(),
+      { provide: Platform, useValue: { ready: () => Promise.resolve() } },
+      { provide: NavController, useValue: { navigateForward, back: vi.fn() } },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  const http = TestBed.inject(HttpTestingController);
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, page: fixture.componentInstance, http, el, navigateForward };
+}
+
+const user = (MATRICULE: string | number) =>
+  JSON.stringify({ USER_ID: 1, MATRICULE, NAME: 'Amina' });
+const cachedRow = stats('1001', 9);
+const cache = { userStat: JSON.stringify(cachedRow), userStatTime: 'hier 08:00' };
+
+/** The refresh time on screen and in storage: the cached text, or the fixed present. */
+type Time = 'cached' | 'now';
+const NOW = new Date(2031, 10, 23, 17, 45);
+
+describe('loadUserData: cache and refresh', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const cases: {
+    name: string;
+    stored: Record<string, string>;
+    answer: object | 'fail';
+    atOnce: UserStatistics | undefined;
+    after: UserStatistics | undefined;
+    time: Time;
+    storedStat: UserStatistics | null;
+  }[] = [
+    {
+      name: 'no cache; the answer holds the row',
+      stored: { user: user('1001') },
+      answer: [stats('1000', 1, 'Luc'), stats('1001', 7)],
+      atOnce: undefined,
+      after: stats('1001', 7),
+      time: 'now',
+      storedStat: stats('1001', 7),
+    },
+    {
+      name: 'cache; the answer holds the row',
+      stored: { user: user('1001'), ...cache },
+      answer: [stats('1001', 12)],
+      atOnce: cachedRow,
+      after: stats('1001', 12),
+      time: 'now',
+      storedStat: stats('1001', 12),
+    },
+    {
+      name: 'cache; a non-empty answer without the row',
+      stored: { user: user('1001'), ...cache },
+      answer: [stats('1002', 3, 'Luc')],
+      atOnce: cachedRow,
+      after: undefined,
+      time: 'now',
+      storedStat: null,
+    },
+    {
+      name: 'cache; an empty answer',
+      stored: { user: user('1001'), ...cache },
+      answer: [],
+      atOnce: cachedRow,
+      after: cachedRow,
+      time: 'cached',
+      storedStat: cachedRow,
+    },
+    {
+      name: 'cache; an answer that is not an array',
+      stored: { user: user('1001'), ...cache },
+      answer: { rows: [stats('1001', 12)] },
+      atOnce: cachedRow,
+      after: cachedRow,
+      time: 'cached',
+      storedStat: cachedRow,
+    },
+    {
+      name: 'cache; a failed request',
+      stored: { user: user('1001'), ...cache },
+      answer: 'fail',
+      atOnce: cachedRow,
+      after: cachedRow,
+      time: 'cached',
+      storedStat: cachedRow,
+    },
+    {
+      name: 'a numeric MATRICULE does not match the same digits as text',
+      stored: { user: user(1001), ...cache },
+      answer: [stats('1001', 12)],
+      atOnce: cachedRow,
+      after: undefined,
+      time: 'now',
+      storedStat: null,
+    },
+    {
+      name: 'a text MATRICULE does not match a numeric one',
+      stored: { user: user('1001') },
+      answer: [stats(1001, 12)],
+      atOnce: undefined,
+      after: undefined,
+      time: 'now',
+      storedStat: null,
+    },
+    {
+      name: 'numbers match numbers; the first of duplicates wins',
+      stored: { user: user(1001) },
+      answer: [stats('1001', 1), stats(1001, 5), stats(1001, 6)],
+      atOnce: undefined,
+      after: stats(1001, 5),
+      time: 'now',
+      storedStat: stats(1001, 5),
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { page, http } = setUp(c.stored);
+      expect(page.userData).toEqual(c.atOnce);
+      expect(page.userDataTime).toBe(c.atOnce ? cache.userStatTime : undefined);
+
+      const req = http.expectOne(STATS_URL);
+      if (c.answer === 'fail') req.error(new ProgressEvent('error'));
+      else req.flush(c.answer);
+      http.verify();
+
+      expect(page.userData).toEqual(c.after);
+      const storedStat = localStorage.getItem('userStat');
+      expect(storedStat === null ? null : JSON.parse(storedStat)).toEqual(c.storedStat);
+      const shown = page.userDataTime;
+      expect(localStorage.getItem('userStatTime')).toBe(shown);
+      if (c.time === 'cached') expect(shown).toBe(cache.userStatTime);
+      // The device's locale decides the form; the date and the time of day must be in it.
+      else for (const part of ['23', '45', '31']) expect(shown).toContain(part);
+      expect(log.mock.calls.some(([first]) => first === 'Error')).toBe(c.answer === 'fail');
+      log.mockRestore();
+    });
+  }
+});
+
+describe('home buttons', () => {
+  const rows: { text: string; icon: string; myParam: string | null; route: string }[] = [
+    { text: 'Remontée sécurité', icon: 'warning', myParam: 'SAFETY', route: 'declaration-ds' },
+    {
+      text: 'Remontée Qualité',
+      icon: 'checkmark-circle',
+      myParam: 'QUALITY',
+      route: 'declaration-ds',
+    },
+    {
+      text: 'Remontée Environnement',
+      icon: 'leaf',
+      myParam: 'ENVIRONMENT',
+      route: 'declaration-ds',
+    },
+    // Tapped after the row above: myParam keeps its domain.
+    {
+      text: 'Faire une suggestion.text',
+      icon: 'bulb',
+      myParam: 'ENVIRONMENT',
+      route: '/suggestion',
+    },
+  ];
+
+  it('page creation removes myParam and asks for the statistics, every time', () => {
+    const { http } = setUp({ myParam: 'SAFETY' });
+    expect(localStorage.getItem('myParam')).toBeNull();
+    TestBed.createComponent(HomePage);
+    expect(http.match(STATS_URL).length).toBe(2);
+  });
+
+  it('shows the four buttons in order; a domain stores myParam, the suggestion leaves it', () => {
+    const { el, navigateForward } = setUp({});
+    const buttons = [...el.querySelectorAll<HTMLElement>('.domains ion-button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(rows.map((r) => r.text));
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(
+      rows.map((r) => r.icon),
+    );
+    rows.forEach((row, i) => {
+      buttons[i].click();
+      expect(localStorage.getItem('myParam')).toBe(row.myParam);
+      expect(navigateForward).toHaveBeenLastCalledWith(row.route);
+    });
+    expect(navigateForward).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('statistics view', () => {
+  /** Stands in for the toolkit's overlay, which jsdom cannot run: it mounts the view's content. */
+  function present(el: HTMLElement) {
+    el.querySelector('ion-modal')!.dispatchEvent(new CustomEvent('ionMount'));
+  }
+  const text = (el: HTMLElement, selector: string) =>
+    el.querySelector(selector)?.textContent?.trim();
+  const values = (el: HTMLElement, list: string) =>
+    [...el.querySelectorAll(`${list} ion-note`)].map((n) => n.textContent?.trim());
+
+  it('opens from the menu button and shows name, counts, per-domain rows and time', () => {
+    const { fixture, page, el, http } = setUp({ user: user('1001'), ...cache });
+    http.expectOne(STATS_URL);
+    const opener = el.querySelector<HTMLElement>('.stats-opener ion-button')!;
+    expect(opener.getAttribute('aria-label')).toBe('Statistiques');
+    opener.click();
+    fixture.detectChanges();
+    expect(page.isModalOpen).toBe(true);
+    expect(el.querySelector('ion-modal')).toHaveProperty('isOpen', true);
+    present(el);
+
+    expect(text(el, '.stats-name')).toBe('Amina');
+    expect(text(el, '.stats-close')).toBe('Fermer');
+    expect(values(el, '.totals')).toEqual(['9', '1', '2', '3']);
+    expect(
+      [...el.querySelectorAll('.per-domain ion-label')].map((l) => l.textContent?.trim()),
+    ).toEqual(['Remontée sécurité', 'Remontée Environnement', 'Remontée Qualité']);
+    expect(values(el, '.per-domain')).toEqual(['4', '5', '6']);
+    expect(text(el, '.last-update')).toBe('Dernière mise à jour : hier 08:00');
+  });
+
+  it('with no data opens with empty values and no per-domain list', () => {
+    const { fixture, el, http } = setUp({ user: user('1001') });
+    http.expectOne(STATS_URL);
+    el.querySelector<HTMLElement>('.stats-opener ion-button')!.click();
+    fixture.detectChanges();
+    present(el);
+    expect(text(el, '.stats-name')).toBe('');
+    expect(values(el, '.totals')).toEqual(['', '', '', '']);
+    expect(el.querySelector('.per-domain')).toBeNull();
+    expect(text(el, '.last-update')).toBe('Dernière mise à jour :');
+  });
+
+  it('the total row toggles the per-domain list; the choice survives closing and reopening', () => {
+    const { fixture, page, el, http } = setUp({ user: user('1001'), ...cache });
+    http.expectOne(STATS_URL);
+    const open = () => {
+      el.querySelector<HTMLElement>('.stats-opener ion-button')!.click();
+      fixture.detectChanges();
+      present(el);
+    };
+    const modal = el.querySelector('ion-modal')!;
+    open();
+    el.querySelector<HTMLElement>('.total')!.click();
+    fixture.detectChanges();
+    expect(el.querySelector('.per-domain')).toBeNull();
+
+    el.querySelector<HTMLElement>('.stats-close')!.click();
+    fixture.detectChanges();
+    expect(page.isModalOpen).toBe(false);
+    modal.dispatchEvent(new CustomEvent('didDismiss'));
+    open();
+    expect(el.querySelector('.per-domain')).toBeNull();
+    el.querySelector<HTMLElement>('.total')!.click();
+    fixture.detectChanges();
+    expect(el.querySelector('.per-domain')).not.toBeNull();
+
+    // Closed by the back action or a tap outside: the toolkit reports only the dismissal.
+    modal.dispatchEvent(new CustomEvent('didDismiss'));
+    fixture.detectChanges();
+    expect(page.isModalOpen).toBe(false);
+    expect(modal).toHaveProperty('isOpen', false);
+  });
+});
