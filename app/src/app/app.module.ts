@@ -25,7 +25,12 @@ import { AppRoutingModule } from './app-routing.module';
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      // failOnError: a catalogue that cannot be fetched leaves the language in force unchanged.
+      loader: provideTranslateHttpLoader({
+        prefix: './assets/i18n/',
+        suffix: '.json',
+        failOnError: true,
+      }),
     }),
   ],
   bootstrap: [AppComponent],
