@@ -20,7 +20,7 @@ type Row = Record<string, unknown>;
 
 const upload = (path: string, name: string, bytes: Buffer) => {
   const form = new FormData();
-  form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), name);
+  form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
   return call<Row>(`${server.api}${path}`, { method: 'POST', body: form });
 };
 

@@ -83,10 +83,15 @@ export interface Answer<T = unknown> {
 /** One request; the answer's body parsed as JSON when it says it is JSON. */
 export async function call<T = unknown>(
   url: string,
-  init: { method?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  init: {
+    method?: string;
+    json?: unknown;
+    body?: BodyInit | Buffer;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...init.headers };
-  let body = init.body;
+  let body = Buffer.isBuffer(init.body) ? new Uint8Array(init.body) : init.body;
   if (init.json !== undefined) {
     headers['content-type'] ??= 'application/json';
     body = JSON.stringify(init.json);

@@ -1,0 +1,181 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../../src/db/database.ts';
+import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
+import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
+import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
+import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
+import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
+import { okalo } from '../helpers/okalo.ts';
+import { demoSite, demoSitePath } from '../helpers/server.ts';
+
+let dataDir: string;
+let testDatabase: TestDatabase;
+let env: Record<string, string>;
+let database: Database | undefined;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-cli-'));
+  testDatabase = await createTestDatabase();
+  env = {
+    OKALO_DATA_DIR: dataDir,
+    ...(testDatabase.url ? { DATABASE_URL: testDatabase.url } : {}),
+  };
+});
+afterAll(async () => {
+  await database?.db.destroy();
+  await testDatabase.drop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const open = () => {
+  database ??= openDatabase({ dataDir, databaseUrl: testDatabase.url });
+  return database.db;
+};
+
+describe('okalo import, users and status', () => {
+  it('imports the demo site, and a second import changes nothing', async () => {
+    const first = await okalo(['import', demoSitePath], env);
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain('10 workers');
+    const reference = new ReferenceRepository(open());
+    const zones = await reference.listZones();
+    const ilots = await reference.listIlots(zones[0]?.AREA_ID ?? 0);
+
+    const second = await okalo(['import', demoSitePath], env);
+    expect(second.code).toBe(0);
+    expect(await reference.listZones()).toEqual(zones);
+    expect(await reference.listIlots(zones[0]?.AREA_ID ?? 0)).toEqual(ilots);
+    expect((await new WorkerRepository(open()).list()).length).toBe(10);
+
+    const ifEmpty = await okalo(['import', '--if-empty', demoSitePath], env);
+    expect(ifEmpty).toMatchObject({ code: 0 });
+    expect(ifEmpty.stdout).toContain('not empty; nothing imported');
+  });
+
+  it('adds to a site: new items get new ids, existing ones keep theirs', async () => {
+    const site = await demoSite();
+    site.divisions[0]?.zones.push({
+      name: 'Zone Z',
+      ilots: [{ name: 'Ilot Z1', machineTypes: ['Presse'] }],
+    });
+    site.workers.push({ matricule: '9001', name: 'New Worker' });
+    const file = path.join(dataDir, 'more.json');
+    await writeFile(file, JSON.stringify(site));
+    const before = await new ReferenceRepository(open()).listZones();
+    expect((await okalo(['import', file], env)).code).toBe(0);
+    const after = await new ReferenceRepository(open()).listZones();
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.at(-1)?.AREA_NAME).toBe('Zone Z');
+    expect(await new WorkerRepository(open()).findByMatricule('9001')).toHaveLength(1);
+  });
+
+  it.each<[string, (site: Awaited<ReturnType<typeof demoSite>>) => unknown, string]>([
+    [
+      'an ilot naming an unknown machine type',
+      (s) => s.divisions[0]?.zones[0]?.ilots[0]?.machineTypes.push('Laser'),
+      'names machine type "Laser"',
+    ],
+    [
+      'a zone listed twice',
+      (s) => s.divisions[1]?.zones.push({ name: 'Zone A', ilots: [] }),
+      'zone "Zone A" is listed twice',
+    ],
+    [
+      'a number matricule',
+      (s) => ((s.workers[0] as { matricule: unknown }).matricule = 1001),
+      '/workers/0/matricule',
+    ],
+    ['an unknown member', (s) => Object.assign(s, { colour: 'red' }), 'Unexpected property'],
+  ])('refuses a site file with %s and imports nothing', async (_label, spoil, message) => {
+    const site = await demoSite();
+    spoil(site);
+    const file = path.join(dataDir, 'bad.json');
+    await writeFile(file, JSON.stringify(site));
+    const workers = await new WorkerRepository(open()).list();
+    const run = await okalo(['import', file], env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(await new WorkerRepository(open()).list()).toEqual(workers);
+  });
+
+  it('refuses a file that is not JSON', async () => {
+    const file = path.join(dataDir, 'broken.json');
+    await writeFile(file, '{"name": ');
+    const run = await okalo(['import', file], env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('broken.json');
+  });
+
+  it('adds a worker with a text matricule, and renames an existing one', async () => {
+    const added = await okalo(['users', 'add', '00777', 'Nadia Haddad'], env);
+    expect(added.code).toBe(0);
+    const workers = new WorkerRepository(open());
+    const [worker] = await workers.findByMatricule('00777');
+    expect(worker).toMatchObject({ MATRICULE: '00777', NAME: 'Nadia Haddad' });
+    expect(added.stdout).toContain(`USER_ID ${worker?.USER_ID}`);
+    expect((await okalo(['users', 'add', '00777', 'Nadia H.'], env)).code).toBe(0);
+    expect(await workers.findByMatricule('00777')).toEqual([{ ...worker, NAME: 'Nadia H.' }]);
+    expect(await workers.findByMatricule('777')).toEqual([]);
+  });
+
+  it('sets a declaration status that the statistics follow', async () => {
+    const db = open();
+    const reference = new ReferenceRepository(db);
+    const [worker] = await new WorkerRepository(db).findByMatricule('00777');
+    const [zone] = await reference.listZones();
+    const [type] = await reference.listTypes();
+    const [incident] = await reference.listIncidents();
+    const id = await new DeclarationRepository(db).insert(
+      {
+        DS_DESC: 'x',
+        DS_SOLUTION_PROPOSITION: '',
+        TYPE_ID: type?.TYPE_ID ?? 0,
+        AREA_ID: zone as { AREA_ID: number },
+        INCIDENT_ID: incident?.INCIDENT_ID ?? 0,
+        DS_DATE: '2022-01-01 00:00:00.000',
+        MACHINE_TYPE_ID: null,
+        USER_ID: worker?.USER_ID ?? 0,
+        STOP_CARD: false,
+        MACHINE_NUMBER: null,
+        ILOT_ID: null,
+        AutreCause: null,
+        listcauses: [],
+        listrules: [],
+        listpictures: [],
+      },
+      new Date().toISOString(),
+    );
+    const mine = async () =>
+      (await new StatisticsRepository(db).perWorker()).find((s) => s.MATRICULE === '00777');
+    expect(await mine()).toMatchObject({
+      all_DS: 1,
+      created_DS: 1,
+      valid_DS: 0,
+      valid_security: 0,
+    });
+    const run = await okalo(['status', String(id), 'validated'], env);
+    expect(run).toMatchObject({ code: 0, stdout: `Declaration ${id} is validated\n` });
+    expect(await mine()).toMatchObject({
+      all_DS: 1,
+      created_DS: 0,
+      valid_DS: 1,
+      valid_security: 1,
+    });
+  });
+
+  it.each([
+    [['status', '99999', 'validated'], 1, 'no declaration 99999'],
+    [['status', '1', 'closed'], 2, 'status DS_ID validated|deleted|created'],
+    [['status', 'one', 'validated'], 2, 'status DS_ID'],
+    [['users', 'add', '1234'], 2, 'users add MATRICULE NAME'],
+    [['users', 'remove', '1234', 'x'], 2, 'users add MATRICULE NAME'],
+    [['import'], 2, 'import takes one site file'],
+  ])('refuses %j', async (args, code, message) => {
+    const run = await okalo(args, env);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+  });
+});

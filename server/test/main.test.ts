@@ -1,0 +1,204 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnServer, type ChildServer } from './helpers/child.ts';
+import { multipart } from './helpers/multipart.ts';
+import { jpegBytes, pictureName } from './helpers/records.ts';
+import { ADMIN_TOKEN, call, startServer } from './helpers/server.ts';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'okalo-main-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function started(env: Record<string, string>): ChildServer {
+  const server = spawnServer(env);
+  cleanups.push(async () => {
+    if (server.child.exitCode === null && server.child.signalCode === null)
+      server.child.kill('SIGTERM');
+    await server.exited;
+  });
+  return server;
+}
+
+const until = async (test: () => Promise<boolean>) => {
+  for (let i = 0; i < 600 && !(await test()); i++) await new Promise((r) => setTimeout(r, 25));
+};
+
+describe('main', () => {
+  it('prints exactly one line with the real port once listening, and warns of a missing app', async () => {
+    const dataDir = await tempDir();
+    const server = started({
+      OKALO_DATA_DIR: dataDir,
+      OKALO_APP_DIR: path.join(dataDir, 'nowhere'),
+    });
+    const url = await server.url;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9][0-9]*$/);
+    expect((await call(`${url}/api/DS/gettypesDS`)).status).toBe(200);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.stdout()).toBe(`Okalo server listening at ${url}\n`);
+    expect(server.stderr()).toContain(`No built app in ${path.join(dataDir, 'nowhere')}`);
+  });
+
+  it('stops with every settings problem listed and exit code 2', async () => {
+    const server = started({ PORT: 'eighty', OKALO_SECRET_KEY: 'too short' });
+    await expect(server.url).rejects.toThrow();
+    expect(await server.exited).toBe(2);
+    expect(server.stderr()).toContain('PORT must be a whole number');
+    expect(server.stderr()).toContain('OKALO_SECRET_KEY must be exactly 24');
+    expect(server.stderr()).not.toContain('too short');
+  });
+
+  it('logs neither the pass phrase, the admin token nor request bodies', async () => {
+    const dataDir = await tempDir();
+    const secret = 'Pass-Phrase-Of-24-Chars!';
+    const server = started({
+      OKALO_DATA_DIR: dataDir,
+      OKALO_SECRET_KEY: secret,
+      OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
+    });
+    const url = await server.url;
+    const marker = 'BODY-MARKER-7f3a';
+    await call(`${url}/api/USER/findUSERbyname`, { method: 'PUT', json: { MATRICULE: marker } });
+    await call(`${url}/api/DS/`, {
+      method: 'POST',
+      body: `{"DS_DESC": "${marker}"`,
+      headers: { 'content-type': 'application/json' },
+    });
+    await call(`${url}/api/DS/`, { method: 'POST', json: { DS_DESC: marker } });
+    await call(`${url}/api/admin/declarations`, {
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    await call(`${url}/api/admin/declarations`, {
+      headers: { authorization: `Bearer ${marker}-wrong` },
+    });
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const logs = server.stderr();
+    expect(logs).toContain('request refused');
+    for (const hidden of [secret, ADMIN_TOKEN, marker]) expect(logs).not.toContain(hidden);
+  });
+
+  it('leaves no file under the photo name when killed in the middle of an upload', async () => {
+    const dataDir = await tempDir();
+    const photoDir = path.join(dataDir, 'photos');
+    const server = started({ OKALO_DATA_DIR: dataDir });
+    const url = new URL(await server.url);
+    const name = pictureName();
+    const { body, contentType } = multipart([
+      { name: 'photo', filename: name, data: jpegBytes(8 * 1024 * 1024) },
+    ]);
+
+    const upload = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      method: 'POST',
+      path: '/api/image/upload',
+      headers: { 'content-type': contentType, 'content-length': body.length },
+    });
+    upload.on('error', () => undefined);
+    upload.write(body.subarray(0, 3 * 1024 * 1024));
+    // Wait until the server has written part of the body to its temporary file.
+    const partial = async () => {
+      for (const entry of await readdir(photoDir)) {
+        if ((await stat(path.join(photoDir, entry))).size > 0) return true;
+      }
+      return false;
+    };
+    await until(partial);
+    expect(await partial()).toBe(true);
+    server.child.kill('SIGKILL');
+    await server.exited;
+    upload.destroy();
+
+    const left = await readdir(photoDir);
+    expect(left).not.toContain(name);
+    expect(left.every((entry) => entry.startsWith('.upload-'))).toBe(true);
+
+    // The next start clears the half-written file, and the name is still free.
+    const again = started({ OKALO_DATA_DIR: dataDir });
+    const next = await again.url;
+    expect(await readdir(photoDir)).toEqual([]);
+    const retry = multipart([{ name: 'photo', filename: name, data: jpegBytes(1000) }]);
+    const answer = await call(`${next}/api/image/upload`, {
+      method: 'POST',
+      body: retry.body,
+      headers: { 'content-type': retry.contentType },
+    });
+    expect(answer.status).toBe(201);
+  });
+});
+
+describe('errors', () => {
+  it('hides the internals of a 5xx behind a JSON body', async () => {
+    const server = await startServer({
+      seed: false,
+      extend: (app) =>
+        app.get('/api/test/boom', async () => {
+          throw new Error('database password is hunter2 at /srv/secret');
+        }),
+    });
+    cleanups.push(() => server.close());
+    const answer = await call(`${server.api}/test/boom`);
+    expect(answer).toEqual({
+      status: 500,
+      headers: expect.anything(),
+      body: { error: 'internal_error', message: 'The server could not complete the request.' },
+    });
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the API over TLS when a certificate and key are given', async () => {
+    const dir = await tempDir();
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startServer({ env: { OKALO_TLS_CERT: cert, OKALO_TLS_KEY: key } });
+    cleanups.push(() => server.close());
+    expect(server.api).toMatch(/^https:/);
+    const ca = server.settings.tls?.cert;
+    const body = await new Promise<string>((resolve, reject) => {
+      httpsRequest(`${server.api}/DS/gettypesDS`, { ca }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve(text));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(JSON.parse(body)).toHaveLength(3);
+  });
+});
