@@ -1,6 +1,14 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { InjectionToken } from '@angular/core';
 import { md5 } from '@noble/hashes/legacy.js';
+import { environment } from '../../environments/environment';
+
+/** The pass phrase of the site codes, set at build time; never shown, logged or stored. */
+export const SITE_CODE_PASS_PHRASE = new InjectionToken<string>('site code pass phrase', {
+  providedIn: 'root',
+  factory: () => environment.secretKey,
+});
 
 /** What a site QR code carries once deciphered. */
 export interface SitePayload {

@@ -5,11 +5,10 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Observable, lastValueFrom } from 'rxjs';
-import { environment } from '../../environments/environment';
 import { LanguageService } from '../services/language.service';
 import { ScannerService } from '../services/scanner.service';
 import { SCAN_OPTIONS } from '../services/scanner-options';
-import { decipherSiteCode, parseSitePayload } from '../services/site-code';
+import { SITE_CODE_PASS_PHRASE, decipherSiteCode, parseSitePayload } from '../services/site-code';
 import { SiteService } from '../services/site.service';
 import { StorageService } from '../services/storage.service';
 
@@ -32,6 +31,7 @@ export class SiteQRPage {
   private readonly siteService = inject(SiteService);
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
+  private readonly passPhrase = inject(SITE_CODE_PASS_PHRASE);
 
   scannedData = '';
   magic = '';
@@ -50,7 +50,7 @@ export class SiteQRPage {
 
     let languageApplied: Observable<unknown>;
     try {
-      this.scannedData = decipherSiteCode(text, environment.secretKey);
+      this.scannedData = decipherSiteCode(text, this.passPhrase);
       const payload = parseSitePayload(this.scannedData);
       this.magic = payload.app;
       this.ipAddress = payload.ip;

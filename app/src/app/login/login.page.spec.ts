@@ -1,0 +1,216 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertController, AlertOptions, Platform, SelectCustomEvent } from '@ionic/angular';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { SiteService } from '../services/site.service';
+import { StorageService } from '../services/storage.service';
+import { UsersService } from '../services/users.service';
+import { LoginPage } from './login.page';
+
+const API = 'http://127.0.0.1:8080/api';
+const URL = `${API}/USER/findUSERbyname`;
+const amina = { USER_ID: 1, MATRICULE: '1001', NAME: 'Amina Benali' };
+const luc = { USER_ID: 2, MATRICULE: '1001', NAME: 'Luc Moreau' };
+const french = {
+  'Matricule non valide': 'Matricule non valide',
+  'Veuillez vérifier votre matricule': 'Veuillez vérifier votre matricule',
+  OK: 'OK',
+};
+const italian = { 'Matricule non valide': 'Matricola non valida' };
+
+/** The page with its real services and an HTTP backend under test control. */
+async function setUp(stored: Record<string, string> = {}) {
+  localStorage.clear();
+  for (const [key, value] of Object.entries({ ip_address: API, ...stored })) {
+    localStorage.setItem(key, value);
+  }
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService(),
+      provideRouter([]),
+      { provide: Platform, useValue: { ready: () => Promise.resolve() } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('FR', french);
+  translate.setTranslation('IT', italian);
+  translate.use('FR');
+  const http = TestBed.inject(HttpTestingController);
+
+  const events: string[] = [];
+  const users = TestBed.inject(UsersService);
+  const site = TestBed.inject(SiteService);
+  const storage = TestBed.inject(StorageService);
+  const { set, remove } = storage;
+  vi.spyOn(storage, 'set').mockImplementation(async (key, value) => {
+    await set.call(storage, key, value);
+    events.push(`store ${key}`);
+  });
+  vi.spyOn(storage, 'remove').mockImplementation(async (key) => {
+    await remove.call(storage, key);
+    events.push(`store -${key}`);
+  });
+  await settle();
+  users.user$.subscribe((state) => {
+    const name = state && state !== true ? state.NAME : state;
+    events.push(`signed in ${name} (user ${localStorage.getItem('user') ? 'stored' : 'absent'})`);
+  });
+  site.site$.subscribe((known) => events.push(`site ${known}`));
+  vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands) => {
+    events.push(`navigate ${commands.join('/')}`);
+    return true;
+  });
+  const alerts: AlertOptions[] = [];
+  vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (options) => {
+    alerts.push(options!);
+    return { present: async () => undefined } as HTMLIonAlertElement;
+  });
+  events.length = 0;
+
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  return { page, http, translate, events, alerts };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const change = (value: string | null | undefined) =>
+  ({ detail: { value } }) as SelectCustomEvent<string | null | undefined>;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('LoginPage sign-in', () => {
+  it('sends what was typed: nothing before typing, the empty text after an answer, spaces kept', async () => {
+    const { page, http, alerts } = await setUp();
+    const bodies: unknown[] = [];
+    const answer = (users: object[]) => {
+      const request = http.expectOne(URL);
+      expect(request.request.method).toBe('PUT');
+      bodies.push(request.request.body);
+      request.flush(users);
+    };
+
+    page.Login();
+    answer([]);
+    expect(page.Matricule).toBe('');
+    page.Login();
+    answer([]);
+    page.Matricule = '  10 01 ';
+    page.Login();
+    answer([]);
+    expect(bodies).toEqual([{}, { MATRICULE: '' }, { MATRICULE: '  10 01 ' }]);
+    expect(page.Matricule).toBe('');
+    http.verify();
+    await settle();
+    expect(alerts).toHaveLength(3);
+  });
+
+  it('an unknown matricule: the failure alert in the language in force, nothing stored', async () => {
+    const { page, http, translate, events, alerts } = await setUp({ lang: 'IT' });
+    page.Matricule = '9999';
+    page.Login();
+    http.expectOne(URL).flush([]);
+    await settle();
+    expect(page.Matricule).toBe('');
+    expect(alerts).toEqual([
+      {
+        mode: 'ios',
+        header: 'Matricola non valida',
+        message: 'Veuillez vérifier votre matricule',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(translate.getCurrentLang()).toBe('IT');
+    expect(events).toEqual([]);
+    expect(localStorage.getItem('user')).toBeNull();
+  });
+
+  it('several records: signs in with the first, in the order record, USER_INFO, true, home', async () => {
+    const { page, http, events, alerts } = await setUp();
+    page.Matricule = '1001';
+    page.Login();
+    http.expectOne(URL).flush([amina, luc]);
+    expect(events).toEqual(['signed in Amina Benali (user stored)']);
+    await settle();
+    expect(events).toEqual([
+      'signed in Amina Benali (user stored)',
+      'store USER_INFO',
+      'signed in true (user stored)',
+      'navigate home',
+    ]);
+    expect(JSON.parse(localStorage.getItem('user')!)).toEqual(amina);
+    expect(JSON.parse(localStorage.getItem('CapacitorStorage.USER_INFO')!)).toEqual(amina);
+    expect(alerts).toEqual([]);
+  });
+
+  it('a failed request shows nothing, stores nothing and keeps the text', async () => {
+    const { page, http, events, alerts } = await setUp();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.Matricule = '1001';
+    page.Login();
+    http.expectOne(URL).flush('down', { status: 503, statusText: 'Unavailable' });
+    await settle();
+    expect(page.Matricule).toBe('1001');
+    expect(alerts).toEqual([]);
+    expect(events).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Error', expect.anything());
+  });
+
+  it('two quick presses are two requests, each answer handled on its own', async () => {
+    const { page, http, alerts } = await setUp();
+    page.Login();
+    page.Login();
+    const [first, second] = http.match(URL);
+    second.flush([]);
+    first.flush([]);
+    await settle();
+    expect(alerts).toHaveLength(2);
+  });
+});
+
+describe('LoginPage language and site', () => {
+  it.each([
+    { lang: null, applied: 'FR', written: 'null' },
+    { lang: 'IT', applied: 'IT', written: 'IT' },
+  ])('opening with lang $lang keeps $applied in force and writes $written', async (c) => {
+    const { translate } = await setUp(c.lang === null ? {} : { lang: c.lang });
+    expect(translate.getCurrentLang()).toBe(c.applied);
+    expect(localStorage.getItem('lang')).toBe(c.written);
+  });
+
+  it.each([
+    ['IT', 'IT', 'IT'],
+    ['', 'FR', 'FR'],
+    [null, 'FR', 'FR'],
+    [undefined, 'FR', 'FR'],
+  ])('a choice of %j applies %s and writes %s', async (value, applied, written) => {
+    const { page, translate } = await setUp({ lang: 'FR' });
+    page.handleSwitchLang(change(value));
+    expect(translate.getCurrentLang()).toBe(applied);
+    expect(localStorage.getItem('lang')).toBe(written);
+  });
+
+  it('changing the site forgets both address keys, opens enrolment, then the site is unknown', async () => {
+    const record = JSON.stringify(amina);
+    const { page, events } = await setUp({
+      lang: 'IT',
+      user: record,
+      'CapacitorStorage.ipAddress': API,
+      'CapacitorStorage.USER_INFO': record,
+    });
+    await settle();
+    events.length = 0;
+    page.forgetSiteIP();
+    expect(localStorage.getItem('ip_address')).toBeNull();
+    await settle();
+    expect(events).toEqual(['store -ipAddress', 'navigate site-qr', 'site false']);
+    expect(localStorage.getItem('CapacitorStorage.ipAddress')).toBeNull();
+    expect([
+      localStorage.getItem('lang'),
+      localStorage.getItem('user'),
+      localStorage.getItem('CapacitorStorage.USER_INFO'),
+    ]).toEqual(['IT', record, record]);
+  });
+});
