@@ -1,10 +1,14 @@
 import { NgModule } from '@angular/core';
+import { MatStepperModule } from '@angular/material/stepper';
 import { SharedModule } from '../shared.module';
+import { CauseComponent } from './cause/cause.component';
 import { DeclarationDSPageRoutingModule } from './declaration-ds-routing.module';
 import { DeclarationDSPage } from './declaration-ds.page';
+import { IncidentComponent } from './incident/incident.component';
+import { ZoneComponent } from './zone/zone.component';
 
 @NgModule({
-  imports: [SharedModule, DeclarationDSPageRoutingModule],
-  declarations: [DeclarationDSPage],
+  imports: [SharedModule, MatStepperModule, DeclarationDSPageRoutingModule],
+  declarations: [DeclarationDSPage, ZoneComponent, IncidentComponent, CauseComponent],
 })
 export class DeclarationDSPageModule {}

@@ -1,4 +1,27 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { MatStepper } from '@angular/material/stepper';
+import { AlertController, NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, pencil } from 'ionicons/icons';
+import {
+  Cause,
+  DsDeclareService,
+  DsRecord,
+  DsType,
+  Identifier,
+  Ilot,
+  Incident,
+  JsonValue,
+  Rule,
+  Zone,
+} from '../services/ds_declare/ds-declare.service';
+import { UserRecord } from '../services/users.service';
+import { CauseReport } from './cause/cause.component';
+import { IncidentReport } from './incident/incident.component';
+import { ZoneReport } from './zone/zone.component';
+
+addIcons({ checkmark, pencil });
 
 @Component({
   selector: 'app-declaration-ds',
@@ -6,4 +29,157 @@ import { Component } from '@angular/core';
   styleUrls: ['./declaration-ds.page.scss'],
   standalone: false,
 })
-export class DeclarationDSPage {}
+export class DeclarationDSPage implements OnInit {
+  private readonly dsService = inject(DsDeclareService);
+  private readonly alerts = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly translate = inject(TranslateService);
+
+  remontee: string | null = null;
+  listtypeds: DsType[] | null = null;
+  typedss: DsType | null = null;
+  rulesds: string | null = null;
+  listtypeincident: Incident[] | null = null;
+  listcauses: Cause[] | null = null;
+  listrules: Rule[] = [];
+
+  AREA_ID: Zone | '' | null = null;
+  ILOT_ID: Ilot | '' | null = null;
+  MACHINE_TYPE_ID: Identifier | '' | null = null;
+  NUMERO_MACHINE: JsonValue | '' = null;
+  isValidZone = false;
+
+  desc: string | null = null;
+  DS_SOLUTION_PROPOSITION: string | null = null;
+  incident: Identifier | null = null;
+  STOP_CARD: boolean | null = null;
+  isValidIncident = false;
+
+  causes: Cause[] = [];
+  rules: Rule[] = [];
+  AutreCause: string | null = null;
+
+  ngOnInit(): void {
+    this.remontee = localStorage.getItem('myParam');
+    this.dsService.getlisttypeDS().subscribe({
+      next: (types) => this.useTypes(types),
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  getzonedata(report: ZoneReport): void {
+    this.AREA_ID = report.zone.AREA_ID;
+    this.ILOT_ID = report.machinetype.ILOT_ID;
+    this.MACHINE_TYPE_ID = report.machinetype.MACHINE_TYPE_ID;
+    this.NUMERO_MACHINE = report.machinetype.NUMERO_MACHINE;
+    this.isValidZone = report.isvalid;
+  }
+
+  getincidentdata(report: IncidentReport): void {
+    this.desc = report.desc.DESC;
+    this.DS_SOLUTION_PROPOSITION = report.desc.DS_SOLUTION_PROPOSITION;
+    if (report.incident) {
+      this.incident = report.incident.INCIDENT_ID;
+      this.STOP_CARD = report.desc.STOP_CARD;
+      this.isValidIncident = report.isvalid;
+    }
+  }
+
+  getcausedata(report: CauseReport): void {
+    this.causes = report.causes;
+    this.rules = report.rules;
+    this.AutreCause = report.AutreCause;
+  }
+
+  /** "Back" always goes one step back, even to a step after one that has become incomplete. */
+  back(stepper: MatStepper): void {
+    stepper.linear = false;
+    stepper.previous();
+    stepper.linear = true;
+  }
+
+  sendData(): void {
+    const record = this.buildRecord();
+    if (!record) return;
+    this.dsService.insertDS(record).subscribe({
+      next: () => {
+        void this.Alert();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  async Alert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('Merci Pour votre participation !'),
+      message: this.translate.instant('Prenez-soin !'),
+      buttons: [
+        {
+          text: this.translate.instant('ok'),
+          handler: () => {
+            void this.navCtrl.navigateRoot('home');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The declaration from the steps' reports, or null when nothing can be sent. */
+  buildRecord(): DsRecord | null {
+    const user = signedInUser();
+    if (!user || !this.typedss || !this.AREA_ID || this.incident === null) {
+      console.log('Error', 'nothing to send');
+      return null;
+    }
+    return {
+      DS_DESC: this.desc ?? '',
+      DS_SOLUTION_PROPOSITION: this.DS_SOLUTION_PROPOSITION ?? '',
+      TYPE_ID: this.typedss.TYPE_ID,
+      AREA_ID: this.AREA_ID,
+      INCIDENT_ID: this.incident,
+      DS_DATE: '2022-01-01 00:00:00.000',
+      MACHINE_TYPE_ID: this.MACHINE_TYPE_ID === '' ? null : this.MACHINE_TYPE_ID,
+      USER_ID: user.USER_ID,
+      STOP_CARD: this.STOP_CARD ?? false,
+      MACHINE_NUMBER: this.NUMERO_MACHINE === '' ? null : this.NUMERO_MACHINE,
+      ILOT_ID: this.ILOT_ID === '' ? null : this.ILOT_ID,
+      AutreCause: this.AutreCause,
+      listcauses: this.causes,
+      listrules: this.rules,
+      listpictures: [],
+    };
+  }
+
+  private useTypes(types: DsType[]): void {
+    this.listtypeds = types;
+    this.typedss = types.find((type) => type.TYPE_NAME === this.remontee) ?? null;
+    if (!this.typedss) {
+      console.log('Error', `no declaration type ${this.remontee}`);
+      return;
+    }
+    this.rulesds = this.typedss.TYPE_NAME === 'QUALITY' ? 'Rules_QNN' : 'Rules_OR';
+    const id = this.typedss.TYPE_ID;
+    const failed = (error: unknown) => console.log('Error', error);
+    this.dsService.getlistincident().subscribe({
+      next: (list) => (this.listtypeincident = list),
+      error: failed,
+    });
+    this.dsService
+      .getcauses(id)
+      .subscribe({ next: (list) => (this.listcauses = list), error: failed });
+    this.dsService
+      .getrules(id)
+      .subscribe({ next: (list) => (this.listrules = list), error: failed });
+  }
+}
+
+function signedInUser(): UserRecord | null {
+  try {
+    const user = JSON.parse(localStorage.getItem('user') ?? 'null') as UserRecord | null;
+    return user && user.USER_ID !== undefined && user.USER_ID !== null ? user : null;
+  } catch (error) {
+    console.log('Error', error);
+    return null;
+  }
+}

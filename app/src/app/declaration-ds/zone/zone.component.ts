@@ -1,0 +1,190 @@
+import { Component, EventEmitter, OnInit, Output, inject } from '@angular/core';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline } from 'ionicons/icons';
+import {
+  DsDeclareService,
+  Identifier,
+  Ilot,
+  JsonValue,
+  MachineType,
+  Zone,
+} from '../../services/ds_declare/ds-declare.service';
+import { SCAN_OPTIONS } from '../../services/scanner-options';
+import { ScannerService } from '../../services/scanner.service';
+import { MachineCode, isLabelledZone, parseMachineCode } from './machine-code';
+
+addIcons({ qrCodeOutline });
+
+/** A field that holds nothing yet: empty text at first, null once cleared. */
+type Empty = '' | null;
+
+export interface ZoneReport {
+  zone: { AREA_ID: Zone | Empty };
+  machinetype: {
+    ILOT_ID: Ilot | Empty;
+    MACHINE_TYPE_ID: Identifier | Empty;
+    /** A typed whole number, or a scanned value as the label gave it. */
+    NUMERO_MACHINE: JsonValue | '';
+  };
+  isvalid: boolean;
+}
+
+@Component({
+  selector: 'app-zone',
+  templateUrl: './zone.component.html',
+  styleUrls: ['./zone.component.scss'],
+  standalone: false,
+})
+export class ZoneComponent implements OnInit {
+  private readonly dsService = inject(DsDeclareService);
+  private readonly scanner = inject(ScannerService);
+
+  @Output() readonly getzonedata = new EventEmitter<ZoneReport>();
+
+  listzone: Zone[] = [];
+  listilot: Ilot[] = [];
+  listmachinetype: MachineType[] = [];
+  isChecked = true;
+
+  readonly zoneForm = new FormGroup({
+    AREA_ID: new FormControl<Zone | Empty>('', Validators.required),
+    DIV_NAME: new FormControl<string | Empty>(''),
+  });
+  readonly machineForm = new FormGroup({
+    ILOT_ID: new FormControl<Ilot | Empty>('', Validators.required),
+    MACHINE_TYPE_ID: new FormControl<Identifier | Empty>('', Validators.required),
+    NUMERO_MACHINE: new FormControl<JsonValue | ''>(''),
+  });
+
+  ngOnInit(): void {
+    this.zoneForm.valueChanges.subscribe(() => this.sendzonedata());
+    this.machineForm.valueChanges.subscribe(() => this.sendzonedata());
+    // Read-only: left out of the form's validity and of its value.
+    this.zoneForm.controls.DIV_NAME.disable();
+    this.getlistarea();
+    this.affichagemachinetypes();
+  }
+
+  getlistarea(): void {
+    this.dsService.getzones().subscribe({
+      next: (zones) => {
+        this.listzone = zones;
+        this.clearMachine();
+        this.sendzonedata();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  affichagemachinetypes(): void {
+    this.dsService.getallmachinetypes().subscribe({
+      next: (types) => {
+        this.listmachinetype = types;
+        this.sendzonedata();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  getlistilotbyZone(zone: Zone): void {
+    this.dsService.getlistilot(zone.AREA_ID).subscribe({
+      next: (ilots) => {
+        this.zoneForm.controls.DIV_NAME.setValue(zone.DIVISION?.DIV_NAME ?? null);
+        this.listilot = ilots;
+        this.clearMachine();
+        this.sendzonedata();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  getlisttypemachinebyilot(ilot: Ilot): void {
+    this.listmachinetype = ilot.MACHINE_TYPE;
+    this.machineForm.controls.NUMERO_MACHINE.setValue(null);
+    this.sendzonedata();
+  }
+
+  toggleIsDsMachine(answer: boolean): void {
+    if (answer === this.isChecked) return;
+    this.isChecked = answer;
+    this.clearMachine();
+    this.sendzonedata();
+  }
+
+  /** The number field takes whole numbers from 0 up, empties itself on anything else, and is null when empty. */
+  checkNumero(event: CustomEvent<{ event?: Event }>): void {
+    const input = event.detail.event?.target;
+    if (!(input instanceof HTMLInputElement)) return;
+    if (input.validity.badInput || !/^\d*$/.test(input.value)) input.value = '';
+    if (input.value === '') this.machineForm.controls.NUMERO_MACHINE.setValue(null);
+  }
+
+  async scanBarcode(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.scanner.scan(SCAN_OPTIONS);
+    } catch (error) {
+      console.log('Error', error);
+      return;
+    }
+    if (!text) return;
+    if (this.listzone.length === 0) {
+      console.log('Error', 'no zone list yet');
+      return;
+    }
+    const code = parseMachineCode(text);
+    if (code) this.fillFromCode(code);
+  }
+
+  sendzonedata(): void {
+    const valid = this.zoneForm.valid && (!this.isChecked || this.machineForm.valid);
+    const machine = this.machineForm.getRawValue();
+    this.getzonedata.emit({
+      zone: { AREA_ID: this.zoneForm.controls.AREA_ID.value },
+      machinetype: {
+        ILOT_ID: machine.ILOT_ID,
+        MACHINE_TYPE_ID: machine.MACHINE_TYPE_ID,
+        NUMERO_MACHINE: machine.NUMERO_MACHINE,
+      },
+      isvalid: valid,
+    });
+  }
+
+  /** Fills zone, ilot, machine type and number in that order, stopping at the first name not found. */
+  private fillFromCode(code: MachineCode): void {
+    const zone = this.listzone.find((z) => isLabelledZone(z, code.AREA_NAME));
+    if (!zone) {
+      this.zoneForm.controls.AREA_ID.setValue(null);
+      return;
+    }
+    this.zoneForm.controls.AREA_ID.setValue(zone);
+    this.zoneForm.controls.DIV_NAME.setValue(zone.DIVISION?.DIV_NAME ?? null);
+    this.clearMachine();
+    this.dsService.getlistilot(zone.AREA_ID).subscribe({
+      next: (ilots) => {
+        this.listilot = ilots;
+        const ilot = ilots.find((i) => i.ILOT_NAME === code.ILOT_NAME);
+        if (ilot) {
+          this.machineForm.controls.ILOT_ID.setValue(ilot);
+          this.listmachinetype = ilot.MACHINE_TYPE;
+          const type = ilot.MACHINE_TYPE.find(
+            (t) => t.MACHINE_TYPE_NAME === code.MACHINE_TYPE_NAME,
+          );
+          if (type) {
+            this.machineForm.patchValue({
+              MACHINE_TYPE_ID: type.MACHINE_TYPE_ID,
+              NUMERO_MACHINE: (code.NUMERO_MACHINE as JsonValue | undefined) ?? null,
+            });
+          }
+        }
+        this.sendzonedata();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  private clearMachine(): void {
+    this.machineForm.setValue({ ILOT_ID: null, MACHINE_TYPE_ID: null, NUMERO_MACHINE: null });
+  }
+}

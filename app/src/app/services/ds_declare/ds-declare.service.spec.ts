@@ -1,0 +1,131 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Observable } from 'rxjs';
+import { DsDeclareService, DsRecord } from './ds-declare.service';
+
+const zone = {
+  AREA_ID: 12,
+  AREA_NAME: 'Zone A',
+  DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' },
+};
+const record: DsRecord = {
+  DS_DESC: ' risk ',
+  DS_SOLUTION_PROPOSITION: '',
+  TYPE_ID: 1,
+  AREA_ID: zone,
+  INCIDENT_ID: 3,
+  DS_DATE: '2022-01-01 00:00:00.000',
+  MACHINE_TYPE_ID: null,
+  USER_ID: 7,
+  STOP_CARD: false,
+  MACHINE_NUMBER: null,
+  ILOT_ID: null,
+  AutreCause: null,
+  listcauses: [],
+  listrules: [],
+  listpictures: [],
+};
+
+function setUp(address: string) {
+  localStorage.clear();
+  localStorage.setItem('ip_address', address);
+  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+  return { ds: TestBed.inject(DsDeclareService), http: TestBed.inject(HttpTestingController) };
+}
+
+type Call = (ds: DsDeclareService) => Observable<unknown>;
+const form = new FormData();
+const calls: [string, Call, string, string, unknown][] = [
+  ['getlisttypeDS', (ds) => ds.getlisttypeDS(), 'GET', '/DS/gettypesDS', null],
+  ['getlistincident', (ds) => ds.getlistincident(), 'GET', '/DS/getListIncidentDS/', null],
+  ['getcauses', (ds) => ds.getcauses(2), 'GET', '/DS/getcauses/2', null],
+  ['getrules', (ds) => ds.getrules('3'), 'GET', '/DS/getrules/3', null],
+  ['getzones', (ds) => ds.getzones(), 'GET', '/zone/getallarea', null],
+  ['getlistilot', (ds) => ds.getlistilot(12), 'GET', '/ilot/getilotsbyzoneid/12', null],
+  [
+    'getallmachinetypes',
+    (ds) => ds.getallmachinetypes(),
+    'GET',
+    '/machinetype/GETMACHINE_TYPE',
+    null,
+  ],
+  ['getalldivision', (ds) => ds.getalldivision(), 'GET', '/division/getalldivision', null],
+  ['insertDS', (ds) => ds.insertDS(record), 'POST', '/DS/', record],
+  ['uploadFormData', (ds) => ds.uploadFormData(form), 'POST', '/image/upload', form],
+  [
+    'verifmatricule',
+    (ds) => ds.verifmatricule({ MATRICULE: '1001' }),
+    'POST',
+    '/USER/verifmatricule',
+    { MATRICULE: '1001' },
+  ],
+];
+
+describe('DsDeclareService requests', () => {
+  for (const address of ['http://site:8080/api', 'http://site/api/']) {
+    for (const [name, call, method, path, body] of calls) {
+      it(`${name} sends ${method} ${path} after ${address}`, () => {
+        const { ds, http } = setUp(address);
+        const answer = [{ FIELD: 'kept', EXTRA: { nested: true } }];
+        let seen: unknown;
+        call(ds).subscribe((a) => (seen = a));
+        const req = http.expectOne(address + path);
+        expect(req.request.method).toBe(method);
+        expect(req.request.body).toEqual(body);
+        req.flush(answer);
+        expect(seen).toEqual(answer);
+        http.verify();
+      });
+    }
+  }
+
+  it('reads the address at each call', () => {
+    const { ds, http } = setUp('http://a');
+    ds.getzones().subscribe();
+    localStorage.setItem('ip_address', 'http://b');
+    ds.getzones().subscribe();
+    http.expectOne('http://a/zone/getallarea');
+    http.expectOne('http://b/zone/getallarea');
+    http.verify();
+  });
+
+  it('writes the record as JSON with its keys in order', () => {
+    const { ds, http } = setUp('http://a');
+    ds.insertDS(record).subscribe();
+    const req = http.expectOne('http://a/DS/');
+    expect(req.request.detectContentTypeHeader()).toBe('application/json');
+    expect(Object.keys(JSON.parse(req.request.serializeBody() as string))).toEqual([
+      'DS_DESC',
+      'DS_SOLUTION_PROPOSITION',
+      'TYPE_ID',
+      'AREA_ID',
+      'INCIDENT_ID',
+      'DS_DATE',
+      'MACHINE_TYPE_ID',
+      'USER_ID',
+      'STOP_CARD',
+      'MACHINE_NUMBER',
+      'ILOT_ID',
+      'AutreCause',
+      'listcauses',
+      'listrules',
+      'listpictures',
+    ]);
+    req.flush(null);
+    http.verify();
+  });
+
+  it.each([
+    [200, false],
+    [299, false],
+    [404, true],
+    [500, true],
+  ])('an answer with status %i fails: %s', (status, fails) => {
+    const { ds, http } = setUp('http://a');
+    let failed = false;
+    ds.getlistincident().subscribe({ error: () => (failed = true) });
+    http.expectOne('http://a/DS/getListIncidentDS/').flush([], { status, statusText: 'x' });
+    expect(failed).toBe(fails);
+  });
+});
