@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
 import { Filesystem, WriteFileOptions } from '@capacitor/filesystem';
 
-/** The device's camera, gallery and private files, behind one seam so tests can stand in for them. */
+/** The device's camera, gallery, photo loader and private files: one seam tests can stand in for. */
 @Injectable({ providedIn: 'root' })
 export class PhotoDevice {
   private webCamera?: Promise<void>;
@@ -11,6 +11,13 @@ export class PhotoDevice {
   async getPhoto(options: ImageOptions): Promise<Photo> {
     if (options.source === CameraSource.Camera) await this.loadWebCamera();
     return Camera.getPhoto(options);
+  }
+
+  /** The bytes behind a web-view path, with their media type. */
+  async load(webPath: string): Promise<Blob> {
+    const response = await fetch(webPath);
+    if (!response.ok) throw new Error(`Photo not readable: ${response.status}`);
+    return response.blob();
   }
 
   async writeFile(options: WriteFileOptions): Promise<void> {

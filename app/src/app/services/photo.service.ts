@@ -73,13 +73,13 @@ export class PhotoService {
     const data = await this.readAsBase64(photo);
     await this.device.writeFile({ path: fileName, data, directory: Directory.Data });
     const form = new FormData();
-    form.append('photo', await load(photo), fileName);
+    form.append('photo', await this.device.load(webPathOf(photo)), fileName);
     this.startUpload(fileName, form, sc);
     return { fileName, webviewPath: webPathOf(photo) };
   }
 
   async readAsBase64(photo: Photo): Promise<string> {
-    return convertBlobToBase64(await load(photo));
+    return convertBlobToBase64(await this.device.load(webPathOf(photo)));
   }
 
   /** No request for a scenario other than 1 (declaration) and 2 (suggestion). */
@@ -159,12 +159,6 @@ export class PhotoService {
 function webPathOf(photo: Photo): string {
   if (!photo.webPath) throw new Error('The camera gave no web path');
   return photo.webPath;
-}
-
-async function load(photo: Photo): Promise<Blob> {
-  const response = await fetch(webPathOf(photo));
-  if (!response.ok) throw new Error(`Photo not readable: ${response.status}`);
-  return response.blob();
 }
 
 export function convertBlobToBase64(blob: Blob): Promise<string> {
