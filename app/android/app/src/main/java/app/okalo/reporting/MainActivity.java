@@ -1,0 +1,5 @@
+package app.okalo.reporting;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
