@@ -23,13 +23,13 @@ export function createServices(
   database: Database,
   photos: PhotoStore,
 ): Services {
-  const { db } = database;
+  const { db, writes } = database;
   return {
     settings,
     reference: new ReferenceRepository(db),
     workers: new WorkerRepository(db),
-    declarations: new DeclarationRepository(db),
-    suggestions: new SuggestionRepository(db),
+    declarations: new DeclarationRepository(db, writes),
+    suggestions: new SuggestionRepository(db, writes),
     statistics: new StatisticsRepository(db),
     photos,
   };

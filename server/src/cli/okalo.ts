@@ -140,8 +140,8 @@ const commands: Record<string, Command> = {
     ) {
       throw new UsageError('status DS_ID validated|deleted|created');
     }
-    const found = await withDatabase(({ db }) =>
-      new DeclarationRepository(db).setStatus(Number(idText), status as DsStatus),
+    const found = await withDatabase(({ db, writes }) =>
+      new DeclarationRepository(db, writes).setStatus(Number(idText), status as DsStatus),
     );
     if (!found) throw new Error(`no declaration ${idText}`);
     console.log(`Declaration ${idText} is ${status}`);

@@ -1,13 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import SqliteDatabase, { type Statement } from 'better-sqlite3';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationProvider,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { WriteBatcher } from './write-batcher.ts';
 
 export interface Database {
   db: Kysely<Schema>;
+  /** Every write transaction goes through it. */
+  writes: WriteBatcher;
   dialect: DialectName;
   /** Where the data lives, for messages: the SQLite file or the PostgreSQL host and database. */
   location: string;
@@ -26,8 +36,10 @@ export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl !== undefined) {
     const url = new URL(options.databaseUrl);
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return {
-      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
+      db,
+      writes: new WriteBatcher(db),
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
     };
@@ -39,8 +51,12 @@ export function openDatabase(options: DatabaseOptions): Database {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: reusingStatements(database) }),
+  });
   return {
-    db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }),
+    db,
+    writes: new WriteBatcher(db),
     dialect: 'sqlite',
     location: `SQLite ${file}`,
   };
@@ -54,4 +70,24 @@ export async function migrateToLatest(database: Database): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Migration ${failed} failed: ${(error as Error).message}`, { cause: error });
   }
+}
+
+/** better-sqlite3 for Kysely, keeping prepared statements: preparing costs more than running. */
+function reusingStatements(database: SqliteDatabase.Database, limit = 500): KyselySqliteDatabase {
+  const statements = new Map<string, Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= limit) statements.clear();
+        statement = database.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
+import type { WriteBatcher } from '../db/write-batcher.ts';
 import type { DsRecord } from '../schemas/records.ts';
 import { checkReferences } from './references-check.ts';
 import { moveInTally } from './tally.ts';
@@ -12,7 +13,10 @@ export interface StoredDeclarationRow {
 }
 
 export class DeclarationRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly writes: WriteBatcher,
+  ) {}
 
   /** Stores a declaration with its causes, rules and pictures in one transaction; gives its DS_ID. */
   async insert(record: DsRecord, receivedAt: string): Promise<number> {
@@ -50,7 +54,7 @@ export class DeclarationRepository {
       },
     ]);
 
-    return this.db.transaction().execute(async (trx) => {
+    return this.writes.run(async (trx) => {
       const { DS_ID } = await trx
         .insertInto('declaration')
         .values({
@@ -119,7 +123,7 @@ export class DeclarationRepository {
 
   /** Sets a declaration's status; false when there is no such declaration. */
   async setStatus(id: number, status: DsStatus): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.writes.run(async (trx) => {
       const row = await trx
         .selectFrom('declaration')
         .select(['STATUS', 'USER_ID', 'TYPE_ID'])

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
+import type { WriteBatcher } from '../db/write-batcher.ts';
 import type { SuggestionRecord } from '../schemas/records.ts';
 import { checkReferences } from './references-check.ts';
 
@@ -11,7 +12,10 @@ export interface StoredSuggestionRow {
 }
 
 export class SuggestionRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly writes: WriteBatcher,
+  ) {}
 
   /** Stores a suggestion with its contribution types and pictures in one transaction; gives its SUGG_ID. */
   async insert(record: SuggestionRecord, receivedAt: string): Promise<number> {
@@ -26,7 +30,7 @@ export class SuggestionRepository {
       },
     ]);
 
-    return this.db.transaction().execute(async (trx) => {
+    return this.writes.run(async (trx) => {
       const { SUGG_ID } = await trx
         .insertInto('suggestion')
         .values({

@@ -128,7 +128,7 @@ describe('okalo import, users and status', () => {
     const [zone] = await reference.listZones();
     const [type] = await reference.listTypes();
     const [incident] = await reference.listIncidents();
-    const id = await new DeclarationRepository(db).insert(
+    const id = await new DeclarationRepository(db, database?.writes as Database['writes']).insert(
       {
         DS_DESC: 'x',
         DS_SOLUTION_PROPOSITION: '',

@@ -1,0 +1,54 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { migrateToLatest, openDatabase, sqliteFile } from '../../server/src/db/database.ts';
+import { importSite } from '../../server/src/repositories/site-import.ts';
+import type { SiteFile } from '../../server/src/site/site-file.ts';
+
+const demoSite = path.resolve(import.meta.dirname, '../../server/data/demo-site.json');
+
+/**
+ * A site with `workers` workers and `declarations` declarations spread over them, types and
+ * statuses. Rows go straight into SQLite in one transaction: seeding through the API would take
+ * longer than the measurement.
+ */
+export async function seedSite(
+  dataDir: string,
+  workers: number,
+  declarations: number,
+): Promise<void> {
+  const database = openDatabase({ dataDir, databaseUrl: undefined });
+  await migrateToLatest(database);
+  const site = JSON.parse(await readFile(demoSite, 'utf8')) as SiteFile;
+  site.workers = Array.from({ length: workers }, (_, i) => ({
+    matricule: String(100000 + i),
+    name: `Worker ${i}`,
+  }));
+  await importSite(database.db, site);
+  await database.db.destroy();
+
+  const db = new SqliteDatabase(sqliteFile(dataDir));
+  const zone = JSON.stringify({
+    AREA_ID: 1,
+    AREA_NAME: 'Zone A',
+    DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' },
+  });
+  const insert = db.prepare(
+    `insert into declaration ("STATUS", "RECEIVED_AT", "DS_DESC", "DS_SOLUTION_PROPOSITION", "TYPE_ID", "AREA_ID",
+      "AREA_RECORD", "INCIDENT_ID", "DS_DATE", "MACHINE_TYPE_ID", "USER_ID", "STOP_CARD", "MACHINE_NUMBER", "ILOT_ID",
+      "ILOT_RECORD", "AUTRE_CAUSE")
+     values (?, ?, 'Oil on the floor near the press', '', ?, 1, ?, 1, '2022-01-01 00:00:00.000', null, ?, 0, 'null',
+      null, null, null)`,
+  );
+  const statuses = ['created', 'validated', 'deleted'];
+  const receivedAt = new Date().toISOString();
+  db.transaction(() => {
+    for (let i = 0; i < declarations; i++) {
+      insert.run(statuses[(i * 7) % 3], receivedAt, 1 + (i % 3), zone, 1 + (i % workers));
+    }
+    db.exec(`insert into ds_tally ("USER_ID", "TYPE_ID", "CREATED", "VALIDATED", "DELETED")
+      select "USER_ID", "TYPE_ID", sum("STATUS" = 'created'), sum("STATUS" = 'validated'), sum("STATUS" = 'deleted')
+      from declaration group by "USER_ID", "TYPE_ID"`);
+  })();
+  db.close();
+}
