@@ -1,10 +1,12 @@
 import { NgModule } from '@angular/core';
+import { MatStepperModule } from '@angular/material/stepper';
+import { SendpictureModule } from '../sendpicture/sendpicture.module';
 import { SharedModule } from '../shared.module';
 import { SuggestionPageRoutingModule } from './suggestion-routing.module';
 import { SuggestionPage } from './suggestion.page';
 
 @NgModule({
-  imports: [SharedModule, SuggestionPageRoutingModule],
+  imports: [SharedModule, MatStepperModule, SendpictureModule, SuggestionPageRoutingModule],
   declarations: [SuggestionPage],
 })
 export class SuggestionPageModule {}

@@ -1,4 +1,20 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { AlertController, NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, pencil } from 'ionicons/icons';
+import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
+import { PhotoService } from '../services/photo.service';
+import {
+  ContributionType,
+  SuggestionRecord,
+  SuggestionService,
+} from '../services/suggestion/suggestion.service';
+import { UserRecord } from '../services/users.service';
+
+addIcons({ checkmark, pencil });
 
 @Component({
   selector: 'app-suggestion',
@@ -6,4 +22,128 @@ import { Component } from '@angular/core';
   styleUrls: ['./suggestion.page.scss'],
   standalone: false,
 })
-export class SuggestionPage {}
+export class SuggestionPage {
+  private readonly suggestionService = inject(SuggestionService);
+  private readonly dsDeclareService = inject(DsDeclareService);
+  private readonly photoService = inject(PhotoService);
+  private readonly translate = inject(TranslateService);
+  private readonly alertController = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+
+  SUGG_PROB: string | null = null;
+  SUGG_AREA: null = null;
+  Description = '';
+  listtype: ContributionType[] = [];
+  listtypecontribution?: ContributionType[];
+  listzone?: Zone[];
+  area?: Zone;
+
+  readonly suggDesc = new FormGroup({
+    description: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(/\S/)],
+    }),
+  });
+  readonly zoneForm = new FormGroup({
+    AREA_ID: new FormControl<Zone | 0>(0, { nonNullable: true, validators: Validators.required }),
+    DIV_NAME: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  constructor() {
+    this.suggestionService.getlisttypeContributions().subscribe({
+      next: (types) => {
+        if (types) this.listtypecontribution = types;
+      },
+      error: (error) => console.log('Error', error),
+    });
+    this.getlistarea();
+    this.zoneForm.controls.DIV_NAME.disable();
+    this.suggDesc.controls.description.valueChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((text) => (this.Description = text));
+  }
+
+  getlistarea(): void {
+    this.dsDeclareService.getzones().subscribe({
+      next: (zones) => (this.listzone = zones),
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  getlistdivZone(zone: Zone): void {
+    this.area = zone;
+    this.zoneForm.controls.DIV_NAME.setValue(zone.DIVISION.DIV_NAME);
+  }
+
+  getValues(chosen: boolean, type: ContributionType): void {
+    if (chosen) this.listtype.push(type);
+    else this.listtype = this.listtype.filter((t) => t.CONT_ID !== type.CONT_ID);
+  }
+
+  isChosen(type: ContributionType): boolean {
+    return this.listtype.includes(type);
+  }
+
+  toggle(type: ContributionType): void {
+    this.getValues(!this.isChosen(type), type);
+  }
+
+  onlySpaces(): boolean {
+    return this.Description.trim() !== '';
+  }
+
+  zoneSelected(): boolean {
+    return this.zoneForm.controls.AREA_ID.value !== 0;
+  }
+
+  async sendData(): Promise<void> {
+    const user = storedUser();
+    if (!user || !this.area) {
+      console.log('Error', user ? 'no zone chosen' : 'no signed-in user');
+      return;
+    }
+    // Waits for running uploads and retries failed ones, so no record names a photo the server lacks.
+    if (!(await this.photoService.confirmPhotosSent())) return;
+    const record: SuggestionRecord = {
+      SUGG_PROB: this.SUGG_PROB,
+      SUGG_AREA: this.SUGG_AREA,
+      AREA_ID: this.area.AREA_ID,
+      SUGG_DESC: this.Description.trim(),
+      USER: user.USER_ID,
+      SUGG_CONTRIBUTION_LIST: [...this.listtype],
+      SUGG_PICTURES_LIST: [...this.photoService.photos],
+    };
+    this.suggestionService.insertSuggestion(record).subscribe({
+      next: () => {
+        this.photoService.photos = [];
+        void this.Alert();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  async Alert(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: this.translate.instant('Merci Pour votre participation !'),
+      message: this.translate.instant('Prenez-soin !'),
+      buttons: [
+        {
+          text: this.translate.instant('ok'),
+          handler: () => void this.navCtrl.navigateRoot('home'),
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
+
+function storedUser(): UserRecord | null {
+  const stored = localStorage.getItem('user');
+  if (!stored) return null;
+  try {
+    return JSON.parse(stored) as UserRecord;
+  } catch (error) {
+    console.log('Error', error);
+    return null;
+  }
+}
