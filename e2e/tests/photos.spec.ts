@@ -1,0 +1,241 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import type { SiteServer } from '../support/server';
+
+interface Worker {
+  USER_ID: number;
+  MATRICULE: string;
+  NAME: string;
+}
+
+interface Listed {
+  PICTURE_NAME: string;
+  arrived: boolean;
+}
+
+interface Stored<R> {
+  record: R;
+  photos: Listed[];
+}
+
+type Sent = { filepath: string; webviewPath: string; PICTURE_NAME: string }[];
+
+const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
+const NOT_SENT = "Les photos n'ont pas pu être envoyées. Veuillez réessayer.";
+const FAILED = "Échec de l'envoi. Touchez pour réessayer.";
+
+const pictures = join(tmpdir(), 'okalo-e2e-photos');
+
+/** A real JPEG of one colour, as a gallery would hold it. */
+function galleryPhoto(colour: string): string {
+  mkdirSync(pictures, { recursive: true });
+  const file = join(pictures, `${colour.replace('#', '')}.jpg`);
+  execFileSync('convert', ['-size', '640x480', `xc:${colour}`, '-quality', '90', file]);
+  return file;
+}
+
+const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+async function worker(site: SiteServer, MATRICULE: string): Promise<Worker> {
+  const response = await fetch(`${site.api}/USER/findUSERbyname`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ MATRICULE }),
+  });
+  const [found] = (await response.json()) as Worker[];
+  return found;
+}
+
+async function signedInApp(
+  site: SiteServer,
+  openApp: (o: { stored: object }) => Promise<Page>,
+  matricule: string,
+) {
+  const user = JSON.stringify(await worker(site, matricule));
+  const page = await openApp({
+    stored: {
+      local: { ip_address: site.api, user, lang: 'FR' },
+      store: { ipAddress: site.api, USER_INFO: user },
+    },
+  });
+  await expect(page).toHaveURL(/\/home$/);
+  return page;
+}
+
+/** Every photo upload the page makes, by path (a service worker's pass-through is not counted). */
+function watchUploads(page: Page): string[] {
+  const seen: string[] = [];
+  page.context().on('request', (request: Request) => {
+    if (request.serviceWorker()) return;
+    if (request.method() === 'POST' && request.url().includes('/image/')) {
+      seen.push(new URL(request.url()).pathname.replace(/^\/api/, ''));
+    }
+  });
+  return seen;
+}
+
+/** Picks one gallery file through the picker and waits for its cell. */
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  const cells = page.locator('app-sendpicture .cell');
+  const before = await cells.count();
+  const fab = page.getByRole('button', { name: 'Ajout de photos' });
+  const gallery = page.getByRole('button', { name: 'Choisir dans la galerie' });
+  if (!(await gallery.isVisible())) await fab.click();
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(file);
+  await expect(cells).toHaveCount(before + 1);
+}
+
+async function chooseOption(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(select).click();
+  await page.locator('ion-popover').getByText(option, { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
+
+async function openSuggestionAtPhotos(page: Page, description: string): Promise<void> {
+  await page.locator('ion-button.domain.suggestion').click();
+  await expect(page).toHaveURL(/\/suggestion$/);
+  await chooseOption(page, 'ion-select.zone', 'Zone A');
+  await next(page);
+  await page.locator('ion-textarea.description textarea').fill(description);
+  await next(page);
+  await expect(page.getByRole('button', { name: 'Envoyer et terminer' })).toBeVisible();
+}
+
+async function openDeclarationAtPhotos(page: Page, description: string): Promise<void> {
+  await page.locator('ion-button.domain.safety').click();
+  await expect(page).toHaveURL(/\/declaration-ds$/);
+  await chooseOption(page, 'app-zone ion-select.zone', 'Zone A');
+  await page.locator('app-zone ion-radio').filter({ hasText: 'Non' }).click();
+  await next(page);
+  await page.locator('app-incident ion-radio.level').first().click();
+  await page.locator('app-incident ion-textarea.desc textarea').fill(description);
+  await next(page);
+  await next(page);
+  await expect(page.getByRole('button', { name: 'Envoyer et terminer' })).toBeVisible();
+}
+
+async function sendAndThank(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Envoyer et terminer' }).click();
+  const thanks = page.locator('ion-alert');
+  await expect(thanks).toContainText('Merci pour votre participation !');
+  await thanks.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function stored<R>(site: SiteServer, what: 'declarations' | 'suggestions') {
+  const response = await site.admin(`/${what}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as Stored<R>[];
+}
+
+/** Every photo the record names reached the server with the bytes of its gallery file. */
+async function expectSameBytes(site: SiteServer, sent: Sent, files: string[]): Promise<void> {
+  for (const entry of sent) {
+    expect(Object.keys(entry)).toEqual(['filepath', 'webviewPath', 'PICTURE_NAME']);
+    expect(entry.filepath).toBe('soon...');
+    expect(entry.PICTURE_NAME).toMatch(NAME);
+  }
+  expect(new Set(sent.map((p) => p.PICTURE_NAME)).size).toBe(sent.length);
+  const onServer = await Promise.all(
+    sent.map(async (p) => {
+      const response = await site.admin(`/photos/${p.PICTURE_NAME}`);
+      expect(response.status, p.PICTURE_NAME).toBe(200);
+      return sha256(Buffer.from(await response.arrayBuffer()));
+    }),
+  );
+  expect(onServer).toEqual(files.map((file) => sha256(readFileSync(file))));
+}
+
+test('gallery photos of a declaration reach the declaration path under their names, unchanged', async ({
+  site,
+  openApp,
+}) => {
+  const files = [galleryPhoto('#d02020'), galleryPhoto('#20a040')];
+  const page = await signedInApp(site, openApp, '1001');
+  const uploads = watchUploads(page);
+  await openDeclarationAtPhotos(page, 'Carter de presse ouvert');
+  for (const file of files) await pickFromGallery(page, file);
+  await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
+  expect(uploads).toEqual(['/image/upload', '/image/upload']);
+
+  await sendAndThank(page);
+  const [declaration] = await stored<{ listpictures: Sent }>(site, 'declarations');
+  const sent = declaration.record.listpictures;
+  expect(sent).toHaveLength(2);
+  // Newest first: the second file picked is the first entry.
+  await expectSameBytes(site, sent, [...files].reverse());
+  expect(declaration.photos.every((p) => p.arrived)).toBe(true);
+});
+
+test('gallery photos of a suggestion reach the suggestion path; a removed one is left out', async ({
+  site,
+  openApp,
+}) => {
+  const files = [galleryPhoto('#2050d0'), galleryPhoto('#e0c020'), galleryPhoto('#802080')];
+  const page = await signedInApp(site, openApp, '1002');
+  const uploads = watchUploads(page);
+  await openSuggestionAtPhotos(page, 'Ranger les chariots près du quai');
+  for (const file of files) await pickFromGallery(page, file);
+  await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
+  expect(uploads).toEqual(['/image/uploadsugg', '/image/uploadsugg', '/image/uploadsugg']);
+
+  // The middle cell is the second file; the other two keep their order.
+  await page.getByRole('button', { name: 'Retirer la photo' }).nth(1).click();
+  await expect(page.locator('app-sendpicture .cell')).toHaveCount(2);
+
+  await sendAndThank(page);
+  const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent }>(site, 'suggestions');
+  await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [files[2], files[0]]);
+});
+
+test('while the server refuses uploads the send is held and nothing is lost; then it goes through', async ({
+  site,
+  openApp,
+}) => {
+  const files = [galleryPhoto('#30c0c0'), galleryPhoto('#c06030')];
+  const page = await signedInApp(site, openApp, '1003');
+  let refusing = true;
+  let refused = 0;
+  // On the context: a service worker in control would make the request itself.
+  await page.context().route('**/image/uploadsugg', async (route) => {
+    if (!refusing) return route.continue();
+    refused += 1;
+    return route.fulfill({ status: 503, body: 'down' });
+  });
+  await openSuggestionAtPhotos(page, 'Éclairer l’allée 3');
+  for (const file of files) await pickFromGallery(page, file);
+  await expect(page.getByRole('button', { name: FAILED })).toHaveCount(2);
+
+  // Each failed photo is retried once at send, then the worker is told and nothing is sent.
+  await page.getByRole('button', { name: 'Envoyer et terminer' }).click();
+  const message = page.locator('ion-alert');
+  await expect(message).toContainText(NOT_SENT);
+  expect(refused).toBe(4);
+  await message.getByRole('button', { name: 'OK' }).click();
+  await expect(message).toHaveCount(0);
+  expect(await stored(site, 'suggestions')).toEqual([]);
+  await expect(page.locator('app-sendpicture .cell')).toHaveCount(2);
+  await expect(page.getByRole('button', { name: FAILED })).toHaveCount(2);
+
+  // The server accepts again: a tap retries one photo, the send retries the other.
+  refusing = false;
+  await page.getByRole('button', { name: FAILED }).first().click();
+  await expect(page.getByRole('button', { name: FAILED })).toHaveCount(1);
+  await sendAndThank(page);
+  const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent; SUGG_DESC: string }>(
+    site,
+    'suggestions',
+  );
+  expect(suggestion.record.SUGG_DESC).toBe('Éclairer l’allée 3');
+  await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [...files].reverse());
+  expect(refused).toBe(4);
+});
