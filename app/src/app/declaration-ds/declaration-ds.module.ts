@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { MatStepperModule } from '@angular/material/stepper';
+import { SendpictureModule } from '../sendpicture/sendpicture.module';
 import { SharedModule } from '../shared.module';
 import { CauseComponent } from './cause/cause.component';
 import { DeclarationDSPageRoutingModule } from './declaration-ds-routing.module';
@@ -8,7 +9,7 @@ import { IncidentComponent } from './incident/incident.component';
 import { ZoneComponent } from './zone/zone.component';
 
 @NgModule({
-  imports: [SharedModule, MatStepperModule, DeclarationDSPageRoutingModule],
+  imports: [SharedModule, MatStepperModule, SendpictureModule, DeclarationDSPageRoutingModule],
   declarations: [DeclarationDSPage, ZoneComponent, IncidentComponent, CauseComponent],
 })
 export class DeclarationDSPageModule {}

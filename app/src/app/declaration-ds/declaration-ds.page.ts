@@ -16,6 +16,7 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
+import { PhotoService } from '../services/photo.service';
 import { UserRecord } from '../services/users.service';
 import { CauseReport } from './cause/cause.component';
 import { IncidentReport } from './incident/incident.component';
@@ -34,6 +35,7 @@ export class DeclarationDSPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
+  private readonly photoService = inject(PhotoService);
 
   remontee: string | null = null;
   listtypeds: DsType[] | null = null;
@@ -98,11 +100,15 @@ export class DeclarationDSPage implements OnInit {
     stepper.linear = true;
   }
 
-  sendData(): void {
+  async sendData(): Promise<void> {
+    // Without a user or the steps' values there is nothing to send, nor photos to ask about.
+    if (!this.buildRecord()) return;
+    if (!(await this.photoService.confirmPhotosSent())) return;
     const record = this.buildRecord();
     if (!record) return;
     this.dsService.insertDS(record).subscribe({
       next: () => {
+        this.photoService.photos = [];
         void this.Alert();
       },
       error: (error) => console.log('Error', error),
@@ -125,7 +131,7 @@ export class DeclarationDSPage implements OnInit {
     await alert.present();
   }
 
-  /** The declaration from the steps' reports, or null when nothing can be sent. */
+  /** The declaration from the steps' reports and the photo list, or null when nothing can be sent. */
   buildRecord(): DsRecord | null {
     const user = signedInUser();
     if (!user || !this.typedss || !this.AREA_ID || this.incident === null) {
@@ -147,7 +153,7 @@ export class DeclarationDSPage implements OnInit {
       AutreCause: this.AutreCause,
       listcauses: this.causes,
       listrules: this.rules,
-      listpictures: [],
+      listpictures: [...this.photoService.photos],
     };
   }
 
@@ -159,6 +165,7 @@ export class DeclarationDSPage implements OnInit {
       return;
     }
     this.rulesds = this.typedss.TYPE_NAME === 'QUALITY' ? 'Rules_QNN' : 'Rules_OR';
+    this.photoService.photos = [];
     const id = this.typedss.TYPE_ID;
     const failed = (error: unknown) => console.log('Error', error);
     this.dsService.getlistincident().subscribe({

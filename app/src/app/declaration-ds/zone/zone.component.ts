@@ -112,12 +112,15 @@ export class ZoneComponent implements OnInit {
     this.sendzonedata();
   }
 
-  /** The number field takes whole numbers from 0 up, empties itself on anything else, and is null when empty. */
-  checkNumero(event: CustomEvent<{ event?: Event }>): void {
-    const input = event.detail.event?.target;
-    if (!(input instanceof HTMLInputElement)) return;
-    if (input.validity.badInput || !/^\d*$/.test(input.value)) input.value = '';
-    if (input.value === '') this.machineForm.controls.NUMERO_MACHINE.setValue(null);
+  /**
+   * The number field takes whole numbers from 0 up and is null when empty. A negative, decimal or
+   * other entry empties it; "-" or "1e" are judged once complete, or when the worker leaves.
+   */
+  checkNumero(target: EventTarget | null | undefined, leaving = false): void {
+    if (!(target instanceof HTMLInputElement)) return;
+    if (target.validity.badInput && !leaving) return;
+    if (target.validity.badInput || !/^\d*$/.test(target.value)) target.value = '';
+    if (target.value === '') this.machineForm.controls.NUMERO_MACHINE.setValue(null);
   }
 
   async scanBarcode(): Promise<void> {

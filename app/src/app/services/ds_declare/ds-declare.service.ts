@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { PhotoEntry } from '../photo.service';
 import { serverUrl } from '../server-address';
 
 /** An identifier as the server gives it; the app never computes with it. */
@@ -59,13 +60,6 @@ export interface Ilot extends ServerRecord {
   MACHINE_TYPE: MachineType[];
 }
 
-/** One photo of a record, as it is sent. */
-export interface SentPicture {
-  filepath: string;
-  webviewPath: string;
-  PICTURE_NAME: string;
-}
-
 /** The body of `insertDS`; the server reads the keys in this order. */
 export interface DsRecord {
   DS_DESC: string;
@@ -82,7 +76,7 @@ export interface DsRecord {
   AutreCause: string | null;
   listcauses: Cause[];
   listrules: Rule[];
-  listpictures: SentPicture[];
+  listpictures: PhotoEntry[];
 }
 
 @Injectable({ providedIn: 'root' })
