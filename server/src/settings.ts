@@ -34,9 +34,9 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const HOST_NAME = /^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 
 export function checkSecretKey(value: string): string | undefined {
-  return /^[\x20-\x7e]{24}$/.test(value)
+  return /^[\x21-\x7e]{24}$/.test(value)
     ? undefined
-    : 'OKALO_SECRET_KEY must be exactly 24 printable ASCII characters';
+    : 'OKALO_SECRET_KEY must be exactly 24 printable ASCII characters, without spaces';
 }
 
 export function loadSettings(env: Env = process.env): Settings {
