@@ -241,7 +241,7 @@ describe('statistics view', () => {
   it('opens from the menu button and shows name, counts, per-domain rows and time', () => {
     const { fixture, page, el, http } = setUp({ user: user('1001'), ...cache });
     http.expectOne(STATS_URL);
-    const opener = el.querySelector<HTMLElement>('.stats-opener ion-button')!;
+    const opener = el.querySelector<HTMLElement>('.stats-opener button')!;
     expect(opener.getAttribute('aria-label')).toBe('Statistiques');
     opener.click();
     fixture.detectChanges();
@@ -262,7 +262,7 @@ describe('statistics view', () => {
   it('with no data opens with empty values and no per-domain list', () => {
     const { fixture, el, http } = setUp({ user: user('1001') });
     http.expectOne(STATS_URL);
-    el.querySelector<HTMLElement>('.stats-opener ion-button')!.click();
+    el.querySelector<HTMLElement>('.stats-opener button')!.click();
     fixture.detectChanges();
     present(el);
     expect(text(el, '.stats-name')).toBe('');
@@ -275,7 +275,7 @@ describe('statistics view', () => {
     const { fixture, page, el, http } = setUp({ user: user('1001'), ...cache });
     http.expectOne(STATS_URL);
     const open = () => {
-      el.querySelector<HTMLElement>('.stats-opener ion-button')!.click();
+      el.querySelector<HTMLElement>('.stats-opener button')!.click();
       fixture.detectChanges();
       present(el);
     };
