@@ -3,7 +3,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
+import { cameraVideo } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 
@@ -53,11 +55,13 @@ async function worker(site: SiteServer, MATRICULE: string): Promise<Worker> {
 
 async function signedInApp(
   site: SiteServer,
-  openApp: (o: { stored: object }) => Promise<Page>,
+  openApp: (o: { stored: object; camera?: string }) => Promise<Page>,
   matricule: string,
+  camera?: string,
 ) {
   const user = JSON.stringify(await worker(site, matricule));
   const page = await openApp({
+    camera,
     stored: {
       local: { ip_address: site.api, user, lang: 'FR' },
       store: { ipAddress: site.api, USER_INFO: user },
@@ -214,6 +218,8 @@ test('while the server refuses uploads the send is held and nothing is lost; the
   await openSuggestionAtPhotos(page, 'Éclairer l’allée 3');
   for (const file of files) await pickFromGallery(page, file);
   await expect(page.getByRole('button', { name: FAILED })).toHaveCount(2);
+  const audit = await new AxeBuilder({ page }).include('app-sendpicture').analyze();
+  expect(audit.violations).toEqual([]);
 
   // Each failed photo is retried once at send, then the worker is told and nothing is sent.
   await page.getByRole('button', { name: 'Envoyer et terminer' }).click();
@@ -238,4 +244,43 @@ test('while the server refuses uploads the send is held and nothing is lost; the
   expect(suggestion.record.SUGG_DESC).toBe('Éclairer l’allée 3');
   await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [...files].reverse());
   expect(refused).toBe(4);
+});
+
+test('a photo taken with the camera is listed, uploaded and sent like a gallery one', async ({
+  site,
+  openApp,
+}) => {
+  const scene = join(pictures, 'scene.png');
+  mkdirSync(pictures, { recursive: true });
+  execFileSync('convert', ['-size', '640x480', 'gradient:#3070c0-#e0e0a0', scene]);
+  const page = await signedInApp(site, openApp, '1004', cameraVideo(scene));
+  const uploads = watchUploads(page);
+  await openSuggestionAtPhotos(page, 'Un marquage au sol');
+
+  await page.getByRole('button', { name: 'Ajout de photos' }).click();
+  await page.getByRole('button', { name: "Prendre une photo avec l'appareil" }).click();
+  const camera = page.locator('pwa-camera-modal-instance');
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await expect(page.locator('app-sendpicture .cell')).toHaveCount(1);
+  await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
+  expect(uploads).toEqual(['/image/uploadsugg']);
+
+  // The bytes the camera gave the page are those the server holds.
+  const shown = await page
+    .locator('app-sendpicture .cell img')
+    .evaluate(async (img: HTMLImageElement) => {
+      const blob = await (await fetch(img.src)).blob();
+      return { type: blob.type, bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
+    });
+  // Chromium's web camera gives PNG stills; they are sent as they came, with their own type.
+  expect(['image/jpeg', 'image/png']).toContain(shown.type);
+  await sendAndThank(page);
+  const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent }>(site, 'suggestions');
+  const [sent] = suggestion.record.SUGG_PICTURES_LIST;
+  const onServer = await site.admin(`/photos/${sent.PICTURE_NAME}`);
+  expect(onServer.headers.get('content-type')).toBe(shown.type);
+  expect(sha256(Buffer.from(await onServer.arrayBuffer()))).toBe(
+    sha256(Uint8Array.from(shown.bytes)),
+  );
 });
