@@ -35,10 +35,14 @@ writeFileSync(
 );
 let status;
 try {
-  status = spawnSync('npx', ['ng', 'build', '--configuration', 'production', `--output-path=${outPath}`], {
-    cwd: appDir,
-    stdio: 'inherit',
-  }).status;
+  status = spawnSync(
+    'npx',
+    ['ng', 'build', '--configuration', 'production', `--output-path=${outPath}`],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+    },
+  ).status;
 } finally {
   rmSync(secretDir, { recursive: true, force: true });
 }

@@ -27,7 +27,8 @@ function setUp(stored: Record<string, string>) {
   site.site$.subscribe((v) => seen.site.push(v));
   const settle = async () => {
     ready();
-    await new Promise((r) => setTimeout(r, 0));
+    // The store reads complete through the platform plugin, a few tasks later.
+    await new Promise((r) => setTimeout(r, 50));
   };
   return { users, site, seen, settle };
 }
