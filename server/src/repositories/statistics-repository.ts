@@ -1,11 +1,15 @@
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import { coalesce } from '../coalesce.ts';
 
 export class StatisticsRepository {
   constructor(private readonly db: Kysely<Schema>) {}
 
-  /** One row per worker, workers without declarations included, from one aggregate query. */
-  perWorker() {
+  /** One row per worker, workers without declarations included; requests that arrive together share a query. */
+  readonly perWorker = coalesce(() => this.query());
+
+  /** One aggregate query over the workers and their tallies. */
+  private query() {
     const total = (expression: ReturnType<typeof sql>) =>
       sql<number>`cast(coalesce(sum(${expression}), 0) as integer)`;
     const validatedOf = (typeName: string) =>
