@@ -28,7 +28,8 @@ export const PHOTOS_NOT_SENT = "Les photos n'ont pas pu être envoyées. Veuille
 const UPLOAD_PATHS: Record<number, string> = { 1: '/image/upload', 2: '/image/uploadsugg' };
 
 interface Upload {
-  form: FormData;
+  /** Kept for a retry until the photo has arrived. */
+  form?: FormData;
   sc: number;
   attempt: Promise<boolean>;
 }
@@ -96,7 +97,7 @@ export class PhotoService {
   retryUpload(entry: PhotoEntry): Promise<boolean> {
     const upload = this.uploads.get(entry.PICTURE_NAME);
     if (!upload) return Promise.resolve(false);
-    if (this.uploadState(entry) === 'failed') {
+    if (upload.form && this.uploadState(entry) === 'failed') {
       upload.attempt = this.run(entry.PICTURE_NAME, upload.form, upload.sc);
     }
     return upload.attempt;
@@ -140,6 +141,8 @@ export class PhotoService {
     return lastValueFrom(request).then(
       (answer) => {
         console.log(answer);
+        const upload = this.uploads.get(fileName);
+        if (upload) delete upload.form;
         this.setState(fileName, 'done');
         return true;
       },
@@ -170,7 +173,7 @@ export function convertBlobToBase64(blob: Blob): Promise<string> {
   });
 }
 
-/** crypto.randomUUID exists only in a secure context; a phone on plain http still has getRandomValues. */
+/** randomUUID needs a secure context; over plain http a phone still has getRandomValues. */
 export function uuidV4(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
