@@ -26,8 +26,9 @@ if (
   process.exit(1);
 }
 
-// The replacement file lives only for the build, readable by its owner alone.
-mkdirSync(secretDir, { recursive: true, mode: 0o700 });
+// The replacement file lives only for the build, readable by its owner alone. Creating its
+// folder is the lock: builds in one tree take turns, so none reads another's pass phrase.
+await takeLock();
 writeFileSync(
   join(secretDir, 'secret-key.ts'),
   `export const SECRET_KEY = ${JSON.stringify(key)};\n`,
@@ -63,6 +64,23 @@ for (const file of walk(outDir)) {
       },
     }),
   );
+}
+
+async function takeLock() {
+  for (let waited = 0; ; waited += 250) {
+    try {
+      mkdirSync(secretDir, { mode: 0o700 });
+      return;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      // A build that died keeps its lock; it is stale after ten minutes.
+      if (Date.now() - statSync(secretDir).mtimeMs > 600_000)
+        rmSync(secretDir, { recursive: true, force: true });
+      else if (waited === 0)
+        console.error('Waiting for another build of the app in this folder...');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 function* walk(dir) {
