@@ -12,12 +12,12 @@ import {
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations.ts';
 import type { Schema } from './schema.ts';
-import { WriteBatcher } from './write-batcher.ts';
+import { WriteBatcher, type Writes } from './write-batcher.ts';
 
 export interface Database {
   db: Kysely<Schema>;
   /** Every write transaction goes through it. */
-  writes: WriteBatcher;
+  writes: Writes;
   dialect: DialectName;
   /** Where the data lives, for messages: the SQLite file or the PostgreSQL host and database. */
   location: string;
@@ -39,7 +39,8 @@ export function openDatabase(options: DatabaseOptions): Database {
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
-      writes: new WriteBatcher(db),
+      // PostgreSQL runs concurrent transactions and groups their commits itself.
+      writes: { run: (work) => db.transaction().execute(work) },
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
     };

@@ -3,6 +3,11 @@ import type { Schema } from './schema.ts';
 
 type Work<T> = (trx: Transaction<Schema>) => Promise<T>;
 
+/** Where write transactions run. */
+export interface Writes {
+  run<T>(work: Work<T>): Promise<T>;
+}
+
 interface Job {
   work: Work<unknown>;
   resolve: (value: unknown) => void;
@@ -14,7 +19,7 @@ interface Job {
  * requests; each caller is answered only once its commit is on disk. When a batch fails, its
  * writes are tried again one by one, so only the faulty one fails.
  */
-export class WriteBatcher {
+export class WriteBatcher implements Writes {
   private queue: Job[] = [];
   private draining = false;
 

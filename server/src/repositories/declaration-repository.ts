@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
-import type { WriteBatcher } from '../db/write-batcher.ts';
+import type { Writes } from '../db/write-batcher.ts';
 import type { DsRecord } from '../schemas/records.ts';
 import { checkReferences } from './references-check.ts';
 import { moveInTally } from './tally.ts';
@@ -15,7 +15,7 @@ export interface StoredDeclarationRow {
 export class DeclarationRepository {
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly writes: WriteBatcher,
+    private readonly writes: Writes,
   ) {}
 
   /** Stores a declaration with its causes, rules and pictures in one transaction; gives its DS_ID. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
-import type { WriteBatcher } from '../db/write-batcher.ts';
+import type { Writes } from '../db/write-batcher.ts';
 import type { SuggestionRecord } from '../schemas/records.ts';
 import { checkReferences } from './references-check.ts';
 
@@ -14,7 +14,7 @@ export interface StoredSuggestionRow {
 export class SuggestionRepository {
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly writes: WriteBatcher,
+    private readonly writes: Writes,
   ) {}
 
   /** Stores a suggestion with its contribution types and pictures in one transaction; gives its SUGG_ID. */

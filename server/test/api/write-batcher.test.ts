@@ -29,7 +29,7 @@ const addWorker = (MATRICULE: string) =>
       .executeTakeFirstOrThrow(),
   );
 
-describe('write batches', () => {
+describe('write transactions', () => {
   it('commits writes that arrive together, and fails only the faulty one', async () => {
     await addWorker('taken');
     const results = await Promise.allSettled(['b1', 'taken', 'b2', 'b3'].map(addWorker));
