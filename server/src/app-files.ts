@@ -7,7 +7,7 @@ import { notFoundBody } from './errors.ts';
 /** Angular's hashed bundle names (`main-5QVPRQ3D.js`) never change content. */
 const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import type { DsRecord } from '../schemas/records.ts';
+import { recordsBy } from './records-by.ts';
 import { checkReferences } from './references-check.ts';
 import { moveInTally } from './tally.ts';
 
@@ -164,18 +165,9 @@ export class DeclarationRepository {
         .orderBy('POSITION')
         .execute(),
     ]);
-    const byDeclaration = (list: { DS_ID: number; RECORD: string }[]) => {
-      const map = new Map<number, unknown[]>();
-      for (const { DS_ID, RECORD } of list) {
-        const entries = map.get(DS_ID) ?? [];
-        entries.push(JSON.parse(RECORD));
-        map.set(DS_ID, entries);
-      }
-      return map;
-    };
-    const causeMap = byDeclaration(causes);
-    const ruleMap = byDeclaration(rules);
-    const pictureMap = byDeclaration(pictures);
+    const causeMap = recordsBy(causes, 'DS_ID');
+    const ruleMap = recordsBy(rules, 'DS_ID');
+    const pictureMap = recordsBy(pictures, 'DS_ID');
     return rows.map((row) => ({
       id: row.DS_ID,
       status: row.STATUS,
@@ -198,13 +190,5 @@ export class DeclarationRepository {
         listpictures: (pictureMap.get(row.DS_ID) ?? []) as DsRecord['listpictures'],
       },
     }));
-  }
-
-  async count(): Promise<number> {
-    const row = await this.db
-      .selectFrom('declaration')
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
-      .executeTakeFirstOrThrow();
-    return row.n;
   }
 }

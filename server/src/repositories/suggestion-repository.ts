@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import type { SuggestionRecord } from '../schemas/records.ts';
+import { recordsBy } from './records-by.ts';
 import { checkReferences } from './references-check.ts';
 
 export interface StoredSuggestionRow {
@@ -89,17 +90,8 @@ export class SuggestionRepository {
         .orderBy('POSITION')
         .execute(),
     ]);
-    const bySuggestion = (list: { SUGG_ID: number; RECORD: string }[]) => {
-      const map = new Map<number, unknown[]>();
-      for (const { SUGG_ID, RECORD } of list) {
-        const entries = map.get(SUGG_ID) ?? [];
-        entries.push(JSON.parse(RECORD));
-        map.set(SUGG_ID, entries);
-      }
-      return map;
-    };
-    const contributionMap = bySuggestion(contributions);
-    const pictureMap = bySuggestion(pictures);
+    const contributionMap = recordsBy(contributions, 'SUGG_ID');
+    const pictureMap = recordsBy(pictures, 'SUGG_ID');
     return rows.map((row) => ({
       id: row.SUGG_ID,
       status: row.STATUS,
