@@ -39,11 +39,8 @@ describe('write transactions', () => {
       'fulfilled',
       'fulfilled',
     ]);
-    const names = await database.db
-      .selectFrom('worker')
-      .select('MATRICULE')
-      .orderBy('USER_ID')
-      .execute();
-    expect(names.map((n) => n.MATRICULE)).toEqual(['taken', 'b1', 'b2', 'b3']);
+    // Concurrent transactions may take ids in any order.
+    const names = await database.db.selectFrom('worker').select('MATRICULE').execute();
+    expect(names.map((n) => n.MATRICULE).sort()).toEqual(['b1', 'b2', 'b3', 'taken']);
   });
 });
