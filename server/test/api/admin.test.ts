@@ -60,6 +60,7 @@ describe('admin API', () => {
     });
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(photo.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await photo.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
