@@ -30,33 +30,17 @@ const steps = [
     { cwd: join(root, 'app') },
   ],
   [
-    'server tests (SQLite)',
+    pg ? 'server tests (SQLite and PostgreSQL)' : 'server tests (SQLite)',
     'npx',
     [
       'vitest',
       'run',
       '--reporter=default',
       '--reporter=json',
-      `--outputFile.json=${join(reports, 'server-sqlite.json')}`,
+      `--outputFile.json=${join(reports, 'server.json')}`,
     ],
-    { cwd: join(root, 'server'), env: { ...process.env, OKALO_TEST_DATABASE_URL: '' } },
+    { cwd: join(root, 'server') },
   ],
-  ...(pg
-    ? [
-        [
-          'server tests (PostgreSQL)',
-          'npx',
-          [
-            'vitest',
-            'run',
-            '--reporter=default',
-            '--reporter=json',
-            `--outputFile.json=${join(reports, 'server-postgres.json')}`,
-          ],
-          { cwd: join(root, 'server') },
-        ],
-      ]
-    : []),
   ['browser journeys', 'npx', ['playwright', 'test'], { cwd: join(root, 'e2e') }],
 ];
 
