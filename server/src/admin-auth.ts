@@ -4,14 +4,25 @@ import { HttpError } from './errors.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
+/**
+ * Tells whether a text is the admin token; undefined when no token is set. Comparing digests keeps
+ * the time independent of where the texts differ and of their length.
+ */
+export function adminTokenCheck(
+  token: string | undefined,
+): ((text: string) => boolean) | undefined {
+  if (token === undefined) return undefined;
+  const expected = digest(token);
+  return (text) => timingSafeEqual(digest(text), expected);
+}
+
 /** Guards admin routes with `Authorization: Bearer TOKEN`; without a configured token they are off. */
 export function requireAdmin(token: string | undefined): onRequestHookHandler {
-  const expected = token === undefined ? undefined : digest(token);
+  const isToken = adminTokenCheck(token);
   return async (request, reply) => {
-    if (expected === undefined) throw new HttpError(503, 'admin_disabled', 'admin disabled');
+    if (isToken === undefined) throw new HttpError(503, 'admin_disabled', 'admin disabled');
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    // Comparing digests keeps the time independent of where the texts differ and of their length.
-    if (!match?.[1] || !timingSafeEqual(digest(match[1]), expected)) {
+    if (!match?.[1] || !isToken(match[1])) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw new HttpError(401, 'unauthorized', 'A valid admin token is required');
     }

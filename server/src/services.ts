@@ -2,10 +2,13 @@ import type { Database } from './db/database.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
 import { ReferenceRepository } from './repositories/reference-repository.ts';
+import { ReviewRepository } from './repositories/review-repository.ts';
+import { importSite, type ImportSummary } from './repositories/site-import.ts';
 import { StatisticsRepository } from './repositories/statistics-repository.ts';
 import { SuggestionRepository } from './repositories/suggestion-repository.ts';
 import { WorkerRepository } from './repositories/worker-repository.ts';
 import type { Settings } from './settings.ts';
+import type { SiteFile } from './site/site-file.ts';
 
 /** What the route files work with. */
 export interface Services {
@@ -15,7 +18,9 @@ export interface Services {
   declarations: DeclarationRepository;
   suggestions: SuggestionRepository;
   statistics: StatisticsRepository;
+  review: ReviewRepository;
   photos: PhotoStore;
+  importSite(site: SiteFile): Promise<ImportSummary>;
 }
 
 export function createServices(
@@ -31,7 +36,9 @@ export function createServices(
     declarations: new DeclarationRepository(db, writes),
     suggestions: new SuggestionRepository(db, writes),
     statistics: new StatisticsRepository(db),
+    review: new ReviewRepository(db, writes),
     photos,
+    importSite: (site) => importSite(db, site),
   };
 }
 

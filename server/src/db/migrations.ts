@@ -186,5 +186,25 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '004-back-office': {
+      async up(db: Kysely<any>) {
+        // A deactivated worker keeps their records and counts but can no longer sign in.
+        await db.schema
+          .alterTable('worker')
+          .addColumn('ACTIVE', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // The back office filters and charts by receive time.
+        await db.schema
+          .createIndex('declaration_received')
+          .on('declaration')
+          .column('RECEIVED_AT')
+          .execute();
+        await db.schema
+          .createIndex('suggestion_received')
+          .on('suggestion')
+          .column('RECEIVED_AT')
+          .execute();
+      },
+    },
   };
 }

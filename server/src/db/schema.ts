@@ -60,6 +60,8 @@ export interface WorkerTable {
   USER_ID: Generated<number>;
   MATRICULE: string;
   NAME: string;
+  /** 1, or 0 once the back office has deactivated the worker. */
+  ACTIVE: Generated<number>;
 }
 
 /** Whole records (zone, ilot, causes, ...) are kept as the JSON text the app sent. */

@@ -9,6 +9,7 @@ export class WorkerRepository {
       .selectFrom('worker')
       .select(['USER_ID', 'MATRICULE', 'NAME'])
       .where('MATRICULE', '=', matricule)
+      .where('ACTIVE', '=', 1)
       .execute();
   }
 
@@ -29,5 +30,36 @@ export class WorkerRepository {
       .returning('USER_ID')
       .executeTakeFirstOrThrow();
     return row.USER_ID;
+  }
+
+  /** Every worker with whether they may sign in, for the back office. */
+  async listWithActive() {
+    const rows = await this.db
+      .selectFrom('worker')
+      .select(['USER_ID', 'MATRICULE', 'NAME', 'ACTIVE'])
+      .orderBy('USER_ID')
+      .execute();
+    return rows.map((row) => ({ ...row, ACTIVE: row.ACTIVE === 1 }));
+  }
+
+  /** Adds a worker, or renames and reactivates the one with that matricule; gives its USER_ID. */
+  async addActive(matricule: string, name: string): Promise<number> {
+    const row = await this.db
+      .insertInto('worker')
+      .values({ MATRICULE: matricule, NAME: name })
+      .onConflict((oc) => oc.column('MATRICULE').doUpdateSet({ NAME: name, ACTIVE: 1 }))
+      .returning('USER_ID')
+      .executeTakeFirstOrThrow();
+    return row.USER_ID;
+  }
+
+  /** False when there is no such worker. */
+  async setActive(userId: number, active: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('worker')
+      .set({ ACTIVE: active ? 1 : 0 })
+      .where('USER_ID', '=', userId)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 }

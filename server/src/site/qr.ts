@@ -8,7 +8,12 @@ export async function writeQrPng(text: string, file: string): Promise<void> {
 }
 
 export async function writeQrSvg(text: string, file: string): Promise<void> {
-  await writeFile(file, await QRCode.toString(text, { ...options, type: 'svg' }));
+  await writeFile(file, await qrSvg(text));
+}
+
+/** The QR picture as SVG markup, made of paths only. */
+export function qrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { ...options, type: 'svg' });
 }
 
 export function qrForTerminal(text: string): Promise<string> {
