@@ -1,0 +1,43 @@
+import type { FastifyReply } from 'fastify';
+import type { Services } from '../services.ts';
+import type { Catalogues, Translator } from './i18n.ts';
+import type { Session, SessionStore } from './session-store.ts';
+import type { SignInLimiter } from './sign-in-limiter.ts';
+
+/** What every back-office route file works with. */
+export interface BackOffice {
+  services: Services;
+  catalogues: Catalogues;
+  sessions: SessionStore;
+  limiter: SignInLimiter;
+  /** Undefined when no admin token is set: the back office is off. */
+  isToken: ((text: string) => boolean) | undefined;
+  /** Cookies get `Secure` when the server speaks HTTPS. */
+  secure: boolean;
+}
+
+export interface BackOfficeRouteOptions {
+  office: BackOffice;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    translator: Translator;
+    backOfficeSession: Session | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route reads a multipart form and checks its token itself. */
+    multipartForm?: boolean;
+  }
+}
+
+/** Answers with a whole HTML page. */
+export function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(markup);
+}
+
+/** The signed-in session; the guard lets no request without one reach a handler. */
+export function sessionOf(request: { backOfficeSession: Session | undefined }): Session {
+  if (!request.backOfficeSession) throw new Error('no back-office session');
+  return request.backOfficeSession;
+}

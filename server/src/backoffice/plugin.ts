@@ -1,0 +1,141 @@
+import path from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { adminTokenCheck } from '../admin-auth.ts';
+import type { RouteOptions } from '../services.ts';
+import { repoRoot } from '../settings.ts';
+import { sendPage, type BackOffice } from './context.ts';
+import { LANGUAGE_COOKIE, readCookie, SESSION_COOKIE } from './cookies.ts';
+import { sameOrigin, tokenMatches } from './csrf.ts';
+import { Catalogues } from './i18n.ts';
+import { declarationRoutes } from './routes/declarations.ts';
+import { photoRoutes } from './routes/photos.ts';
+import { printRoutes } from './routes/print.ts';
+import { signInRoutes, signOutRoutes } from './routes/sign-in.ts';
+import { siteRoutes } from './routes/site.ts';
+import { staticRoutes } from './routes/static.ts';
+import { suggestionRoutes } from './routes/suggestions.ts';
+import { SessionStore, type SessionLimits } from './session-store.ts';
+import { SignInLimiter, type LimiterOptions } from './sign-in-limiter.ts';
+import { messagePage } from './views/message.ts';
+
+export interface BackOfficeOptions extends RouteOptions {
+  sessionLimits?: SessionLimits;
+  limiter?: LimiterOptions;
+}
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+const isSafeMethod = (method: string) => method === 'GET' || method === 'HEAD';
+
+/** The HSE team's back office, at /admin: signed in with the admin token, then a session. */
+export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = async (
+  app,
+  { services, sessionLimits, limiter },
+) => {
+  const { settings } = services;
+  const office: BackOffice = {
+    services,
+    catalogues: new Catalogues([
+      path.join(settings.appDir, 'assets/i18n'),
+      path.join(repoRoot, 'app/src/assets/i18n'),
+    ]),
+    sessions: new SessionStore(sessionLimits),
+    limiter: new SignInLimiter(limiter),
+    isToken: adminTokenCheck(settings.adminToken),
+    secure: settings.tls !== undefined,
+  };
+
+  app.decorateRequest('translator', null as never);
+  app.decorateRequest('backOfficeSession', undefined);
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    const cookies = request.headers.cookie;
+    request.translator = office.catalogues.translator(
+      office.catalogues.choose(
+        readCookie(cookies, LANGUAGE_COOKIE),
+        request.headers['accept-language'],
+      ),
+    );
+    request.backOfficeSession = office.isToken
+      ? office.sessions.find(readCookie(cookies, SESSION_COOKIE))
+      : undefined;
+  });
+  // These pages are for the browser that signed in, never for other origins.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.removeHeader('access-control-allow-origin');
+  });
+
+  const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, key: string) => {
+    const t = request.translator;
+    return sendPage(
+      reply,
+      status,
+      messagePage(t, {
+        title: t.t('refusedTitle'),
+        text: t.t(key),
+        here: '/admin',
+      }),
+    );
+  };
+
+  await app.register(staticRoutes);
+  await app.register(signInRoutes, { office });
+  await app.register(async (guarded) => {
+    guarded.addHook('onRequest', async (request, reply) => {
+      if (!office.isToken) return refuse(request, reply, 503, 'adminDisabled');
+      if (!request.backOfficeSession) {
+        if (isSafeMethod(request.method)) {
+          return reply.redirect(`/admin?next=${encodeURIComponent(request.url)}`, 303);
+        }
+        return refuse(request, reply, 401, 'sessionEnded');
+      }
+      if (!isSafeMethod(request.method)) {
+        if (!sameOrigin(request)) return refuse(request, reply, 403, 'crossSiteRefused');
+        if (request.isMultipart() && !request.routeOptions.config.multipartForm) {
+          return refuse(request, reply, 415, 'formExpired');
+        }
+      }
+    });
+    guarded.addHook('preValidation', async (request, reply) => {
+      if (isSafeMethod(request.method) || request.isMultipart()) return;
+      const session = request.backOfficeSession;
+      const body = request.body as Record<string, unknown> | undefined;
+      const sent = request.headers['x-csrf-token'] ?? body?.['_csrf'];
+      if (!session || !tokenMatches(sent, session.csrf)) {
+        return refuse(request, reply, 403, 'formExpired');
+      }
+    });
+    for (const routes of [
+      signOutRoutes,
+      declarationRoutes,
+      suggestionRoutes,
+      photoRoutes,
+      siteRoutes,
+      printRoutes,
+    ]) {
+      await guarded.register(routes, { office });
+    }
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const t = request.translator;
+    return sendPage(
+      reply,
+      404,
+      messagePage(t, { title: t.t('notFoundTitle'), text: t.t('notFound'), here: '/admin' }),
+    );
+  });
+};

@@ -1,0 +1,77 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+import type { PhotoStore } from '../../photos/photo-store.ts';
+import type { ReviewFilter } from '../../repositories/review-repository.ts';
+import type { Services } from '../../services.ts';
+import { chartWeeks } from '../chart.ts';
+import { csvRow } from '../csv.ts';
+import type { FilterQuery } from '../filters.ts';
+
+export const PAGE_SIZE = 25;
+const CSV_BATCH = 500;
+
+export async function typeIdsOf(services: Services): Promise<Map<string, number>> {
+  return new Map((await services.reference.listTypes()).map((t) => [t.TYPE_NAME, t.TYPE_ID]));
+}
+
+export const pageNumber = (query: FilterQuery) => Number(query.page ?? '1');
+
+/** The weeks a chart of this filter shows, and the filter narrowed to them. */
+export function chartWindow(filter: ReviewFilter) {
+  const weeks = chartWeeks(
+    filter.from === undefined ? undefined : new Date(filter.from),
+    filter.to === undefined ? undefined : new Date(filter.to),
+  );
+  const start = (weeks[0] as Date).toISOString();
+  return {
+    weeks,
+    filter: { ...filter, from: filter.from && filter.from > start ? filter.from : start },
+  };
+}
+
+export function arrivals(photos: PhotoStore, names: string[]) {
+  return Promise.all(
+    names.map(async (PICTURE_NAME) => ({ PICTURE_NAME, arrived: await photos.has(PICTURE_NAME) })),
+  );
+}
+
+/** A time as ISO 8601 in the server's time zone, with its offset: what spreadsheets read. */
+export function localIso(iso: string): string {
+  const at = new Date(iso);
+  const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+  const offset = -at.getTimezoneOffset();
+  return (
+    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
+    `T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}` +
+    `${offset < 0 ? '-' : '+'}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+  );
+}
+
+/**
+ * Sends the whole filtered list as CSV, fetched in batches by id, so a long list never sits in
+ * memory at once. The byte order mark makes spreadsheets read the text as UTF-8.
+ */
+export function sendCsv<T extends { id: number }>(
+  reply: FastifyReply,
+  fileName: string,
+  header: string[],
+  fetch: (beforeId: number | undefined, limit: number) => Promise<T[]>,
+  cells: (row: T) => Parameters<typeof csvRow>[0],
+): FastifyReply {
+  async function* lines() {
+    yield `\uFEFF${csvRow(header)}`;
+    let beforeId: number | undefined;
+    for (;;) {
+      const rows = await fetch(beforeId, CSV_BATCH);
+      if (rows.length > 0) yield rows.map((row) => csvRow(cells(row))).join('');
+      if (rows.length < CSV_BATCH) return;
+      beforeId = (rows[rows.length - 1] as T).id;
+    }
+  }
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .send(Readable.from(lines()));
+}
+
+export const today = () => localIso(new Date().toISOString()).slice(0, 10);

@@ -1,0 +1,30 @@
+import { html } from '../html.ts';
+import type { Translator } from '../i18n.ts';
+import { page } from './layout.ts';
+
+export function signInPage(t: Translator, options: { next: string; error?: string }): string {
+  const here =
+    options.next === '/admin/declarations'
+      ? '/admin'
+      : `/admin?next=${encodeURIComponent(options.next)}`;
+  return page(
+    { t, title: t.t('signInTitle'), here },
+    html`<section class="sign-in">
+      <h1>${t.t('signInTitle')}</h1>
+      ${options.error ? html`<p class="notice error" role="alert">${options.error}</p>` : ''}
+      <form method="post" action="/admin/sign-in">
+        <input type="hidden" name="next" value="${options.next}" />
+        <label for="token">${t.t('adminToken')}</label>
+        <input
+          id="token"
+          name="token"
+          type="password"
+          autocomplete="current-password"
+          required
+          autofocus
+        />
+        <button type="submit">${t.t('signIn')}</button>
+      </form>
+    </section>`,
+  );
+}
