@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
+import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
 import { PhotoStore } from './photos/photo-store.ts';
@@ -83,6 +84,7 @@ export function build(
     },
     { prefix: settings.apiBase },
   );
+  app.register(backOfficeRoutes, { services, prefix: '/admin' });
 
   if (!registerAppFiles(app, settings.appDir, settings.apiBase)) {
     app.log.warn(
