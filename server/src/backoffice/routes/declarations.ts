@@ -112,7 +112,7 @@ export const declarationRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions
           t.t('Ilot'),
           t.t('Type machine'),
           t.t('Numéro'),
-          t.t('incident'),
+          t.t('Niveau de gravité du risque'),
           t.t('STOP_CARD.text'),
           t.t('Matricule'),
           t.t('author'),

@@ -46,7 +46,7 @@ export function declarationListPage(p: ListPage): string {
                   <th scope="col">${t.t('received')}</th>
                   <th scope="col">${t.t('domain')}</th>
                   <th scope="col">${t.t('Zone')}</th>
-                  <th scope="col">${t.t('incident')}</th>
+                  <th scope="col">${t.t('Niveau de gravité du risque')}</th>
                   <th scope="col">${t.t('author')}</th>
                   <th scope="col">${t.t('status')}</th>
                   <th scope="col">${t.t('photos')}</th>
@@ -108,8 +108,8 @@ export function declarationDetailPage(p: DetailPage): string {
         ${field(t.t('Numéro'), machineNumberText(d.machineNumber) || none)}
         ${field(t.t('Niveau de gravité du risque'), t.name(d.incidentName))}
         ${field(t.t('STOP_CARD.text'), yesNo(d.stopCard))}
-        ${field(t.t('Décrire brièvement le risque'), html`<span class="text">${d.description}</span>`)}
-        ${field(t.t('Décrire votre proposition'), html`<span class="text">${d.proposal || none}</span>`)}
+        ${field(t.t('description'), html`<span class="text">${d.description}</span>`)}
+        ${field(t.t('proposal'), html`<span class="text">${d.proposal || none}</span>`)}
         ${field(t.t('Causes de risques'), list(d.causes.map(t.name), none))}
         ${field(t.t('Autre'), html`<span class="text">${d.otherCause || none}</span>`)}
         ${field(

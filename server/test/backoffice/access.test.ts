@@ -1,0 +1,343 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dsRecord, siteLists } from '../helpers/records.ts';
+import { ADMIN_TOKEN, call, startServer, type TestServer } from '../helpers/server.ts';
+import { Office, signedIn, statisticsOf } from './office.ts';
+
+let server: TestServer;
+let declarationId: number;
+beforeAll(async () => {
+  server = await startServer();
+  const lists = await siteLists(server.api);
+  declarationId = (
+    await call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: dsRecord(lists) })
+  ).body.DS_ID;
+});
+afterAll(() => server.close());
+
+describe('without a session', () => {
+  it.each([
+    '/admin/declarations',
+    '/admin/declarations?status=created',
+    '/admin/declarations.csv',
+    '/admin/declarations/1',
+    '/admin/suggestions',
+    '/admin/suggestions.csv',
+    '/admin/suggestions/1',
+    `/admin/photos/${crypto.randomUUID()}.jpeg`,
+    '/admin/site',
+    '/admin/site-code?site=A&ip=http://127.0.0.1/api&lang=FR',
+    '/admin/machine-labels?n.1.1=1',
+  ])('GET %s sends the browser to the sign-in page, coming back after', async (path) => {
+    const page = await new Office(server).get(path);
+    expect(page.status).toBe(303);
+    expect(page.headers.get('location')).toBe(`/admin?next=${encodeURIComponent(path)}`);
+    expect(page.text).toBe('');
+  });
+
+  it.each([
+    ['/admin/declarations/1/status', { status: 'validated' }],
+    ['/admin/suggestions/1/status', { status: 'validated' }],
+    ['/admin/workers', { matricule: '9999', name: 'Nobody' }],
+    ['/admin/workers/1/active', { active: '0' }],
+    ['/admin/sign-out', {}],
+  ])('POST %s is refused with 401 and changes nothing', async (path, fields) => {
+    const before = await statisticsOf(server, '1001');
+    const page = await new Office(server).post(path, fields, { csrf: 'made-up' });
+    expect(page.status).toBe(401);
+    expect(page.text).toContain('Your session has ended');
+    expect(await statisticsOf(server, '1001')).toEqual(before);
+    const workers = await call<unknown[]>(`${server.api}/USER/findUSERbyname`, {
+      method: 'PUT',
+      json: { MATRICULE: '9999' },
+    });
+    expect(workers.body).toEqual([]);
+  });
+
+  it('refuses a session id that was never given out', async () => {
+    const office = new Office(server);
+    office.session = 'A'.repeat(43);
+    expect((await office.get('/admin/declarations')).status).toBe(303);
+  });
+});
+
+describe('sign-in', () => {
+  it('gives an HttpOnly, SameSite=Strict cookie for /admin, not Secure over HTTP', async () => {
+    const office = new Office(server);
+    const page = await office.signIn();
+    expect(page.status).toBe(303);
+    expect(page.headers.get('location')).toBe('/admin/declarations');
+    const cookie = page.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(
+      /^okalo_admin=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/,
+    );
+    expect((await office.get('/admin/declarations')).status).toBe(200);
+  });
+
+  it.each([
+    ['/admin/declarations/1', '/admin/declarations/1'],
+    ['/admin/declarations?status=created&zone=2', '/admin/declarations?status=created&zone=2'],
+    ['//elsewhere.example/admin', '/admin/declarations'],
+    ['https://elsewhere.example/', '/admin/declarations'],
+    ['/api/admin/declarations', '/admin/declarations'],
+    ['/administrator', '/admin/declarations'],
+    ['/admin\\..\\x', '/admin/declarations'],
+  ])('goes on to %s as %s', async (next, location) => {
+    const page = await new Office(server).signIn(ADMIN_TOKEN, next);
+    expect(page.headers.get('location')).toBe(location);
+  });
+
+  it('gives a new session id at each sign-in', async () => {
+    const office = await signedIn(server);
+    const first = office.session;
+    await office.signIn();
+    expect(office.session).not.toBe(first);
+    const old = new Office(server);
+    old.session = first;
+    expect((await old.get('/admin/declarations')).status).toBe(303);
+  });
+
+  it.each([
+    ['a wrong token', `${ADMIN_TOKEN}x`],
+    ['a prefix of the token', ADMIN_TOKEN.slice(0, -1)],
+    ['an empty token', ''],
+  ])('refuses %s with 401 and no cookie', async (_label, token) => {
+    const page = await new Office(server).signIn(token);
+    expect(page.status).toBe(401);
+    expect(page.headers.get('set-cookie')).toBeNull();
+    expect(page.text).toContain('This is not the admin token.');
+  });
+
+  it('refuses a sign-in posted from another origin', async () => {
+    const office = new Office(server);
+    const page = await office.post(
+      '/admin/sign-in',
+      { token: ADMIN_TOKEN },
+      { csrf: false, origin: 'http://elsewhere.example' },
+    );
+    expect(page.status).toBe(403);
+    expect(page.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('shows the pages in the language of the cookie, else the browser, else French', async () => {
+    const office = await signedIn(server, 'SR');
+    expect((await office.get('/admin/declarations')).text).toContain('<h1>Пријаве</h1>');
+    const byBrowser = await fetch(`${server.origin}/admin`, {
+      headers: { 'accept-language': 'de-DE, pl;q=0.8, en;q=0.5' },
+    });
+    expect(await byBrowser.text()).toContain('<html lang="pl" dir="ltr">');
+    const fallback = await fetch(`${server.origin}/admin`, {
+      headers: { 'accept-language': 'de' },
+    });
+    expect(await fallback.text()).toContain('<html lang="fr" dir="ltr">');
+    const arabic = await fetch(`${server.origin}/admin`, {
+      headers: { cookie: 'okalo_admin_lang=AR' },
+    });
+    expect(await arabic.text()).toContain('<html lang="ar" dir="rtl">');
+  });
+
+  it('changes the language with a cookie and goes back to the page, never elsewhere', async () => {
+    const to = (next: string) =>
+      fetch(`${server.origin}/admin/language?lang=IT&next=${encodeURIComponent(next)}`, {
+        redirect: 'manual',
+      });
+    const answer = await to('/admin/site');
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/admin/site');
+    expect(answer.headers.get('set-cookie')).toMatch(
+      /^okalo_admin_lang=IT; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/,
+    );
+    expect((await to('//elsewhere.example')).headers.get('location')).toBe('/admin/declarations');
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the session on the server and clears the cookie', async () => {
+    const office = await signedIn(server);
+    const id = office.session;
+    const page = await office.post('/admin/sign-out');
+    expect(page.status).toBe(303);
+    expect(page.headers.get('set-cookie')).toMatch(/^okalo_admin=; Path=\/admin; .*Max-Age=0$/);
+    const replay = new Office(server);
+    replay.session = id;
+    expect((await replay.get('/admin/declarations')).status).toBe(303);
+  });
+});
+
+describe('cross-site requests', () => {
+  const validate = async (office: Office, options: Parameters<Office['post']>[2]) => {
+    const before = await statisticsOf(server, '1001');
+    const page = await office.post(
+      `/admin/declarations/${declarationId}/status`,
+      { status: 'validated' },
+      options,
+    );
+    const after = await statisticsOf(server, '1001');
+    return { page, before, after };
+  };
+
+  it.each<[string, Parameters<Office['post']>[2]]>([
+    ['no token', { csrf: false }],
+    ['a wrong token', { csrf: 'x'.repeat(43) }],
+    ['another session’s token', { csrf: 'other' }],
+    ['the right token from another origin', { origin: 'http://elsewhere.example' }],
+    ['the right token from the same host on another scheme', { origin: 'https://127.0.0.1' }],
+  ])('refuses a change with %s, and the statistics stay', async (label, options) => {
+    const office = await signedIn(server);
+    if (label.startsWith('another')) {
+      const other = await signedIn(server);
+      options = { csrf: other.csrf };
+    }
+    const { page, before, after } = await validate(office, options);
+    expect(page.status).toBe(403);
+    expect(after).toEqual(before);
+  });
+
+  it('takes the change with the token, with or without an Origin header', async () => {
+    const office = await signedIn(server);
+    const { page, before, after } = await validate(office, { origin: null });
+    expect(page.status).toBe(303);
+    expect(after['valid_DS']).toBe(Number(before['valid_DS']) + 1);
+    const reopened = await office.post(`/admin/declarations/${declarationId}/status`, {
+      status: 'created',
+    });
+    expect(reopened.status).toBe(303);
+  });
+
+  it('takes the token from the X-CSRF-Token header too', async () => {
+    const office = await signedIn(server);
+    const answer = await fetch(`${server.origin}/admin/declarations/${declarationId}/status`, {
+      method: 'POST',
+      headers: {
+        cookie: `okalo_admin=${office.session}`,
+        'x-csrf-token': office.csrf as string,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: 'status=created',
+      redirect: 'manual',
+    });
+    expect(answer.status).toBe(303);
+  });
+
+  it('answers the back office’s pages without CORS permission, with a strict policy', async () => {
+    const office = await signedIn(server);
+    const answer = await fetch(`${server.origin}/admin/declarations`, {
+      headers: { cookie: `okalo_admin=${office.session}`, origin: 'http://elsewhere.example' },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('failed sign-ins', () => {
+  it('are limited per address: after ten, even the right token waits', async () => {
+    const limited = await startServer({ seed: false });
+    try {
+      for (let i = 0; i < 10; i++) {
+        expect((await new Office(limited).signIn('wrong-token-guess')).status).toBe(401);
+      }
+      const refused = await new Office(limited).signIn();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(refused.headers.get('set-cookie')).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('count only failures: a success clears them', async () => {
+    const limited = await startServer({ seed: false });
+    try {
+      for (let i = 0; i < 9; i++) await new Office(limited).signIn('wrong-token-guess');
+      expect((await new Office(limited).signIn()).status).toBe(303);
+      for (let i = 0; i < 9; i++) await new Office(limited).signIn('wrong-token-guess');
+      expect((await new Office(limited).signIn()).status).toBe(303);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('without an admin token', () => {
+  it('is off: every page says so with 503, and nobody can sign in', async () => {
+    const closed = await startServer({ seed: false, env: { OKALO_ADMIN_TOKEN: '' } });
+    try {
+      for (const path of ['/admin', '/admin/declarations']) {
+        const page = await new Office(closed).get(path);
+        expect(page.status).toBe(503);
+        expect(page.text).toContain('no admin token is set');
+      }
+      expect((await new Office(closed).signIn('')).status).toBe(503);
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
+describe('over HTTPS', () => {
+  it('marks the session cookie Secure', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'okalo-tls-'));
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    const secure = await startServer({
+      seed: false,
+      env: { OKALO_TLS_CERT: cert, OKALO_TLS_KEY: key },
+    });
+    try {
+      const body = `token=${ADMIN_TOKEN}`;
+      const cookie = await new Promise<string | undefined>((resolve, reject) => {
+        httpsRequest(
+          `${secure.origin}/admin/sign-in`,
+          {
+            method: 'POST',
+            ca: secure.settings.tls?.cert,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              'content-length': Buffer.byteLength(body),
+              origin: secure.origin,
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.headers['set-cookie']?.[0]);
+          },
+        )
+          .on('error', reject)
+          .end(body);
+      });
+      expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await secure.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
