@@ -2,13 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { cameraVideo, qrPicture } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
+import { api, findWorker, signedIn } from '../support/site-api';
 
 type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
-interface Worker {
-  USER_ID: number;
-  MATRICULE: string;
-  NAME: string;
-}
 interface MachineType {
   MACHINE_TYPE_ID: number;
   MACHINE_TYPE_NAME: string;
@@ -31,15 +27,6 @@ const DOMAIN_BUTTONS: Record<Domain, string> = {
   QUALITY: 'Remontée qualité',
   ENVIRONMENT: 'Remontée environnement',
 };
-
-async function api<T>(site: SiteServer, path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${site.api}${path}`, {
-    ...init,
-    headers: init?.body ? { 'content-type': 'application/json' } : {},
-  });
-  expect(response.ok, `${path}: ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
 
 /** The site's own lists, to write the record the app must send. */
 async function lists(site: SiteServer, domain: Domain) {
@@ -101,18 +88,8 @@ async function openWizard(
   domain: Domain,
   camera?: string,
 ) {
-  const [user] = await api<Worker[]>(site, '/USER/findUSERbyname', {
-    method: 'PUT',
-    body: JSON.stringify({ MATRICULE: '1001' }),
-  });
-  const record = JSON.stringify(user);
-  const page = await openApp({
-    camera,
-    stored: {
-      local: { ip_address: site.api, user: record },
-      store: { ipAddress: site.api, USER_INFO: record },
-    },
-  });
+  const user = await findWorker(site, '1001');
+  const page = await openApp({ camera, stored: signedIn(site, user) });
   await expect(page).toHaveURL(/\/home$/);
   const worker = new Actor(page);
   await worker.tap(page.getByRole('button', { name: DOMAIN_BUTTONS[domain] }));

@@ -1,33 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
+import { api, findWorker, signedIn, type Worker } from '../support/site-api';
 
-interface Worker {
-  USER_ID: number;
-  MATRICULE: string;
-  NAME: string;
-}
 type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
 type Status = 'created' | 'validated' | 'deleted';
 
 const STATS = '**/gestionds/getDsListByNameAll';
-
-async function api<T>(site: SiteServer, path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${site.api}${path}`, {
-    ...init,
-    headers: init?.body ? { 'content-type': 'application/json' } : {},
-  });
-  expect(response.ok, `${path}: ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
-
-async function worker(site: SiteServer, MATRICULE: string): Promise<Worker> {
-  const [found] = await api<Worker[]>(site, '/USER/findUSERbyname', {
-    method: 'PUT',
-    body: JSON.stringify({ MATRICULE }),
-  });
-  return found;
-}
 
 /** Posts declarations as the app would, from the site's own lists, each given a status. */
 async function declare(site: SiteServer, who: Worker, plan: [Domain, Status][]): Promise<number[]> {
@@ -69,14 +48,6 @@ async function setStatus(site: SiteServer, id: number, status: Status): Promise<
     body: JSON.stringify({ status }),
   });
   expect(response.status).toBe(200);
-}
-
-function signedIn(site: SiteServer, record: Worker) {
-  const user = JSON.stringify(record);
-  return {
-    local: { ip_address: site.api, user },
-    store: { ipAddress: site.api, USER_INFO: user },
-  };
 }
 
 /** Lets each statistics request through only once `release()` is called for it. */
@@ -126,8 +97,8 @@ test('declarations and their statuses show as the worker’s counts, name and re
   site,
   openApp,
 }) => {
-  const me = await worker(site, '1002');
-  const other = await worker(site, '1003');
+  const me = await findWorker(site, '1002');
+  const other = await findWorker(site, '1003');
   await declare(site, me, [
     ['SAFETY', 'validated'],
     ['SAFETY', 'validated'],
@@ -181,7 +152,7 @@ test('the statistics view closes by its button, the back action and a tap outsid
   site,
   openApp,
 }) => {
-  const me = await worker(site, '1004');
+  const me = await findWorker(site, '1004');
   await declare(site, me, [['SAFETY', 'validated']]);
   const page = await openApp({ stored: signedIn(site, me) });
   await expect(page).toHaveURL(/\/home$/);
@@ -215,7 +186,7 @@ test('a later visit shows the cached counts at once, then the answer’s; a firs
   site,
   openApp,
 }) => {
-  const me = await worker(site, '1005');
+  const me = await findWorker(site, '1005');
   const [first] = await declare(site, me, [
     ['ENVIRONMENT', 'created'],
     ['SAFETY', 'validated'],
@@ -265,7 +236,7 @@ test('the home buttons: colours, catalogue texts, myParam and where they lead', 
   site,
   openApp,
 }) => {
-  const me = await worker(site, '1006');
+  const me = await findWorker(site, '1006');
   const page = await openApp({ stored: signedIn(site, me) });
   await expect(page).toHaveURL(/\/home$/);
   const catalogue = (await (await page.request.get(`${site.url}assets/i18n/FR.json`)).json()) as {

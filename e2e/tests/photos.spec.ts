@@ -8,12 +8,7 @@ import type { Page, Request } from '@playwright/test';
 import { cameraVideo } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
-
-interface Worker {
-  USER_ID: number;
-  MATRICULE: string;
-  NAME: string;
-}
+import { findWorker, signedIn } from '../support/site-api';
 
 interface Listed {
   PICTURE_NAME: string;
@@ -43,29 +38,15 @@ function galleryPhoto(colour: string): string {
 
 const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function worker(site: SiteServer, MATRICULE: string): Promise<Worker> {
-  const response = await fetch(`${site.api}/USER/findUSERbyname`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ MATRICULE }),
-  });
-  const [found] = (await response.json()) as Worker[];
-  return found;
-}
-
 async function signedInApp(
   site: SiteServer,
   openApp: (o: { stored: object; camera?: string }) => Promise<Page>,
   matricule: string,
   camera?: string,
 ) {
-  const user = JSON.stringify(await worker(site, matricule));
   const page = await openApp({
     camera,
-    stored: {
-      local: { ip_address: site.api, user, lang: 'FR' },
-      store: { ipAddress: site.api, USER_INFO: user },
-    },
+    stored: signedIn(site, await findWorker(site, matricule), 'FR'),
   });
   await expect(page).toHaveURL(/\/home$/);
   return page;

@@ -6,12 +6,8 @@ import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
+import { api, findWorker, signedIn, type Worker } from '../support/site-api';
 
-interface Worker {
-  USER_ID: number;
-  MATRICULE: string;
-  NAME: string;
-}
 interface Zone {
   AREA_ID: number;
   AREA_NAME: string;
@@ -37,21 +33,9 @@ const KEYS = [
 ];
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 
-async function api<T>(site: SiteServer, path: string, init?: RequestInit): Promise<T> {
-  const response = await fetch(`${site.api}${path}`, {
-    ...init,
-    headers: init?.body ? { 'content-type': 'application/json' } : {},
-  });
-  expect(response.ok, `${path}: ${response.status}`).toBe(true);
-  return (await response.json()) as T;
-}
-
 /** The site's own lists and worker, to write the record the app must send. */
 async function siteData(site: SiteServer, MATRICULE: string) {
-  const [worker] = await api<Worker[]>(site, '/USER/findUSERbyname', {
-    method: 'PUT',
-    body: JSON.stringify({ MATRICULE }),
-  });
+  const worker = await findWorker(site, MATRICULE);
   const zones = await api<Zone[]>(site, '/zone/getallarea');
   const types = await api<ContributionType[]>(site, '/suggest/gettypecontribution');
   return {
@@ -78,14 +62,8 @@ function galleryPhoto(colour: string): string {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function signedIn(site: SiteServer, openApp: (o: object) => Promise<Page>, who: Worker) {
-  const user = JSON.stringify(who);
-  const page = await openApp({
-    stored: {
-      local: { ip_address: site.api, user, lang: 'FR' },
-      store: { ipAddress: site.api, USER_INFO: user },
-    },
-  });
+async function signedInHome(site: SiteServer, openApp: (o: object) => Promise<Page>, who: Worker) {
+  const page = await openApp({ stored: signedIn(site, who, 'FR') });
   await expect(page).toHaveURL(/\/home$/);
   return page;
 }
@@ -165,7 +143,7 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
 }) => {
   const data = await siteData(site, '1004');
   const file = galleryPhoto('#3070c0');
-  const page = await signedIn(site, openApp, data.worker);
+  const page = await signedInHome(site, openApp, data.worker);
   const sends = watchSends(page);
   const uploads = watchUploads(page);
   const s = suggestionPage(page);
@@ -267,7 +245,7 @@ test('an untouched problem is sent as null, an emptied one as ""; each press of 
   openApp,
 }) => {
   const data = await siteData(site, '1005');
-  const page = await signedIn(site, openApp, data.worker);
+  const page = await signedInHome(site, openApp, data.worker);
   const s = suggestionPage(page);
   const base = {
     SUGG_AREA: null,

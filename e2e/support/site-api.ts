@@ -1,0 +1,37 @@
+import { expect } from '@playwright/test';
+import type { Stored } from './fixtures';
+import type { SiteServer } from './server';
+
+/** A worker's record as the server returns it for a matricule. */
+export interface Worker {
+  USER_ID: number;
+  MATRICULE: string;
+  NAME: string;
+}
+
+/** A call to the site API as the app makes it, expecting success. */
+export async function api<T>(site: SiteServer, path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(`${site.api}${path}`, {
+    ...init,
+    headers: init?.body ? { 'content-type': 'application/json' } : {},
+  });
+  expect(response.ok, `${path}: ${response.status}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+export async function findWorker(site: SiteServer, MATRICULE: string): Promise<Worker> {
+  const [found] = await api<Worker[]>(site, '/USER/findUSERbyname', {
+    method: 'PUT',
+    body: JSON.stringify({ MATRICULE }),
+  });
+  return found;
+}
+
+/** Storage of a device enrolled to the site with `who` signed in. */
+export function signedIn(site: SiteServer, who: Worker, lang?: string): Stored {
+  const user = JSON.stringify(who);
+  return {
+    local: { ip_address: site.api, user, ...(lang ? { lang } : {}) },
+    store: { ipAddress: site.api, USER_INFO: user },
+  };
+}
