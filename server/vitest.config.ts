@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Every suite runs on SQLite; the API suites run again on PostgreSQL when a server is given.
+// Every suite runs on SQLite; the API and back-office suites run again on PostgreSQL when a server
+// is given.
 const postgresUrl = process.env['OKALO_TEST_DATABASE_URL'];
 
 export default defineConfig({
@@ -22,7 +23,7 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgres',
-                include: ['test/api/**/*.test.ts'],
+                include: ['test/api/**/*.test.ts', 'test/backoffice/*.test.ts'],
                 env: { OKALO_TEST_BACKEND: 'postgres' },
               },
             },

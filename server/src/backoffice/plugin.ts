@@ -33,6 +33,9 @@ const SECURITY_HEADERS = {
 };
 
 const isSafeMethod = (method: string) => method === 'GET' || method === 'HEAD';
+// Known from the header already in onRequest, before any body is read.
+const isMultipart = (request: FastifyRequest) =>
+  /^multipart\//i.test(request.headers['content-type'] ?? '');
 
 /** The HSE team's back office, at /admin: signed in with the admin token, then a session. */
 export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = async (
@@ -104,13 +107,13 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = as
       }
       if (!isSafeMethod(request.method)) {
         if (!sameOrigin(request)) return refuse(request, reply, 403, 'crossSiteRefused');
-        if (request.isMultipart() && !request.routeOptions.config.multipartForm) {
+        if (isMultipart(request) && !request.routeOptions.config.multipartForm) {
           return refuse(request, reply, 415, 'formExpired');
         }
       }
     });
     guarded.addHook('preValidation', async (request, reply) => {
-      if (isSafeMethod(request.method) || request.isMultipart()) return;
+      if (isSafeMethod(request.method) || isMultipart(request)) return;
       const session = request.backOfficeSession;
       const body = request.body as Record<string, unknown> | undefined;
       const sent = request.headers['x-csrf-token'] ?? body?.['_csrf'];
