@@ -28,7 +28,8 @@ const SECURITY_HEADERS = {
   'content-security-policy':
     "default-src 'none'; img-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  // Not no-referrer: under it, browsers post forms with "Origin: null".
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 

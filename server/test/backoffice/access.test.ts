@@ -186,6 +186,7 @@ describe('cross-site requests', () => {
     ['another session’s token', { csrf: 'other' }],
     ['the right token from another origin', { origin: 'http://elsewhere.example' }],
     ['the right token from the same host on another scheme', { origin: 'https://127.0.0.1' }],
+    ['the right token from an opaque origin', { origin: 'null' }],
   ])('refuses a change with %s, and the statistics stay', async (label, options) => {
     const office = await signedIn(server);
     if (label.startsWith('another')) {

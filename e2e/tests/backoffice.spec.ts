@@ -1,0 +1,169 @@
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import type { SiteServer } from '../support/server';
+import { api, findWorker, type Worker } from '../support/site-api';
+
+interface Statistics {
+  MATRICULE: string;
+  all_DS: number;
+  created_DS: number;
+  valid_DS: number;
+  del_DS: number;
+  valid_security: number;
+}
+
+/** A real JPEG, as a phone camera would send. */
+function photoBytes(): Buffer {
+  const file = join(tmpdir(), `okalo-e2e-backoffice-${randomUUID()}.jpg`);
+  execFileSync('convert', ['-size', '320x240', 'xc:#00A491', '-quality', '90', file]);
+  return readFileSync(file);
+}
+
+async function upload(site: SiteServer, name: string, bytes: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
+  const response = await fetch(`${site.api}/image/upload`, { method: 'POST', body: form });
+  expect(response.status).toBe(201);
+}
+
+/** A declaration as the app posts it, from the site's own lists. */
+async function declare(
+  site: SiteServer,
+  who: Worker,
+  domain: 'SAFETY' | 'QUALITY',
+  description: string,
+  pictures: string[],
+): Promise<number> {
+  const types = await api<{ TYPE_ID: number; TYPE_NAME: string }[]>(site, '/DS/gettypesDS');
+  const [, incident] = await api<{ INCIDENT_ID: number }[]>(site, '/DS/getListIncidentDS/');
+  const [zone] = await api<{ AREA_ID: number }[]>(site, '/zone/getallarea');
+  const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
+    method: 'POST',
+    body: JSON.stringify({
+      DS_DESC: description,
+      DS_SOLUTION_PROPOSITION: '',
+      TYPE_ID: types.find((t) => t.TYPE_NAME === domain)?.TYPE_ID,
+      AREA_ID: zone,
+      INCIDENT_ID: incident.INCIDENT_ID,
+      DS_DATE: '2022-01-01 00:00:00.000',
+      MACHINE_TYPE_ID: null,
+      USER_ID: who.USER_ID,
+      STOP_CARD: true,
+      MACHINE_NUMBER: null,
+      ILOT_ID: null,
+      AutreCause: null,
+      listcauses: [],
+      listrules: [],
+      listpictures: pictures.map((PICTURE_NAME) => ({
+        filepath: 'soon...',
+        webviewPath: 'blob:x',
+        PICTURE_NAME,
+      })),
+    }),
+  });
+  return DS_ID;
+}
+
+async function statisticsOf(site: SiteServer, matricule: string): Promise<Statistics> {
+  const rows = await api<Statistics[]>(site, '/gestionds/getDsListByNameAll');
+  return rows.find((r) => r.MATRICULE === matricule) as Statistics;
+}
+
+/** A desk computer's browser, in English. */
+async function deskPage(browser: Browser) {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    locale: 'en-GB',
+  });
+  return context.newPage();
+}
+
+test('the HSE team signs in, filters, opens a declaration with its photo and validates it', async ({
+  browser,
+  site,
+}) => {
+  const worker = await findWorker(site, '1002');
+  const photo = `${randomUUID()}.jpeg`;
+  const missing = `${randomUUID()}.jpeg`;
+  await upload(site, photo, photoBytes());
+  const safety = await declare(site, worker, 'SAFETY', 'Oil leak under press 3', [photo, missing]);
+  const quality = await declare(site, worker, 'QUALITY', 'Burrs on part 4411', []);
+  const before = await statisticsOf(site, '1002');
+
+  const page = await deskPage(browser);
+  await page.goto(`${site.url}admin/declarations`);
+  await expect(page).toHaveURL(/\/admin\?next=/);
+  await page.getByLabel('Admin token').fill('not the token');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('This is not the admin token.');
+  await page.getByLabel('Admin token').fill(site.adminToken);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/admin\/declarations$/);
+  await expect(page.getByRole('link', { name: String(quality), exact: true })).toBeVisible();
+
+  await page.getByRole('combobox', { name: 'Domain' }).selectOption('SAFETY');
+  await page.getByRole('combobox', { name: 'Status' }).selectOption('created');
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(page).toHaveURL(/domain=SAFETY/);
+  await expect(page.getByRole('status')).toHaveText('Results: 1');
+  await expect(page.getByRole('link', { name: String(quality), exact: true })).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'Export as CSV' })).toHaveAttribute(
+    'href',
+    /domain=SAFETY&status=created/,
+  );
+
+  await page.getByRole('link', { name: String(safety), exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+    `Declaration ${safety} In progress`,
+  );
+  await expect(page.getByText('Oil leak under press 3')).toBeVisible();
+  await expect(page.getByText(`${worker.NAME} (1002)`)).toBeVisible();
+  const image = page.getByRole('img', { name: 'Photo 1' });
+  await expect(image).toBeVisible();
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(320);
+  await expect(page.locator('li.missing')).toContainText('Photo not received');
+  await expect(page.locator('li.missing')).toContainText(missing);
+
+  await page.getByRole('button', { name: 'Validate' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+    `Declaration ${safety} Validated`,
+  );
+  await expect(page.getByRole('button', { name: 'Reopen' })).toBeVisible();
+  expect(await statisticsOf(site, '1002')).toEqual({
+    ...before,
+    created_DS: before.created_DS - 1,
+    valid_DS: before.valid_DS + 1,
+    valid_security: before.valid_security + 1,
+  });
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.goto(`${site.url}admin/declarations/${safety}`);
+  await expect(page.getByLabel('Admin token')).toBeVisible();
+  await page.context().close();
+});
+
+test('the site set-up prints one labelled QR code per machine', async ({ browser, site }) => {
+  const page = await deskPage(browser);
+  await page.goto(`${site.url}admin`);
+  await page.getByLabel('Admin token').fill(site.adminToken);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('link', { name: 'Site set-up' }).click();
+  await page.getByLabel('Numbers of the Presse machines in Ilot A1').fill('1-2');
+  await page.getByRole('button', { name: 'Show the labels' }).click();
+  const labels = page.locator('li.label');
+  // Every ilot and type pair starts at one machine: the two asked for here, one for each other.
+  await expect(labels.filter({ hasText: 'Ilot A1' }).filter({ hasText: 'Presse' })).toHaveCount(2);
+  await expect(labels.first().locator('svg')).toBeVisible();
+  await expect(labels.first()).toContainText('Zone A');
+  await expect(page.getByRole('button', { name: 'Print' })).toBeVisible();
+  await page.context().close();
+});
