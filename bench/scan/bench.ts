@@ -51,10 +51,11 @@ async function newPage(browser: Browser, url: string): Promise<Page> {
   await context.addInitScript({ path: instrument });
   const page = await context.newPage();
   await page.goto(url);
-  // A worker taps once the app has started: page modules loaded, splash screen gone.
-  await page.locator('.scan-button').waitFor();
-  await page.waitForLoadState('networkidle');
+  // A worker taps once the app has started: splash screen gone, page modules loaded after it.
   await page.locator('#splash').waitFor({ state: 'detached' });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1000);
+  await page.waitForLoadState('networkidle');
   return page;
 }
 
