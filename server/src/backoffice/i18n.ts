@@ -108,7 +108,8 @@ export class Catalogues {
       name: (name) => appText(name) ?? name,
       title: (name) => appText(`${name}.text`) ?? name,
       time: (iso) => timeFormat.format(new Date(iso)),
-      dayMonth: (at) => dayMonthFormat.format(at),
+      // Without direction marks: they would reorder the digits under a chart's bars.
+      dayMonth: (at) => dayMonthFormat.format(at).replace(/[\u200e\u200f\u061c]/g, ''),
     };
   }
 }

@@ -14,8 +14,14 @@ export interface ReviewFilter {
   to?: string;
 }
 
-/** Where a page of a list starts: after `offset` rows, or below the id `beforeId`. */
-export type PageStart = { offset: number } | { beforeId: number };
+/** A place in a list, newest first: the receive time and id of the last record seen. */
+export interface ListPlace {
+  receivedAt: string;
+  id: number;
+}
+
+/** Where a page of a list starts: after `offset` rows, or just after a record. */
+export type PageStart = { offset: number } | { after: ListPlace };
 
 export interface Author {
   matricule: string;
@@ -122,7 +128,15 @@ export class ReviewRepository {
 
   async declarations(filter: ReviewFilter, limit: number, start: PageStart) {
     let query = this.declarationRows(filter);
-    if ('beforeId' in start) query = query.where('d.DS_ID', '<', start.beforeId);
+    if ('after' in start) {
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('d.RECEIVED_AT', 'd.DS_ID'),
+          '<',
+          eb.tuple(start.after.receivedAt, start.after.id),
+        ),
+      );
+    }
     const rows = await query
       .innerJoin('worker as w', 'w.USER_ID', 'd.USER_ID')
       .innerJoin('zone as z', 'z.AREA_ID', 'd.AREA_ID')
@@ -150,6 +164,8 @@ export class ReviewRepository {
         'l.ILOT_NAME',
         'm.MACHINE_TYPE_NAME',
       ])
+      // The order of the receive-time index, so a page never sorts the whole list.
+      .orderBy('d.RECEIVED_AT', 'desc')
       .orderBy('d.DS_ID', 'desc')
       .limit(limit)
       .$if('offset' in start, (q) => q.offset((start as { offset: number }).offset))
@@ -238,7 +254,15 @@ export class ReviewRepository {
 
   async suggestions(filter: ReviewFilter, limit: number, start: PageStart) {
     let query = this.suggestionRows(filter);
-    if ('beforeId' in start) query = query.where('s.SUGG_ID', '<', start.beforeId);
+    if ('after' in start) {
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('s.RECEIVED_AT', 's.SUGG_ID'),
+          '<',
+          eb.tuple(start.after.receivedAt, start.after.id),
+        ),
+      );
+    }
     const rows = await query
       .innerJoin('worker as w', 'w.USER_ID', 's.USER_ID')
       .innerJoin('zone as z', 'z.AREA_ID', 's.AREA_ID')
@@ -254,6 +278,7 @@ export class ReviewRepository {
         'z.AREA_NAME',
         'v.DIV_NAME',
       ])
+      .orderBy('s.RECEIVED_AT', 'desc')
       .orderBy('s.SUGG_ID', 'desc')
       .limit(limit)
       .$if('offset' in start, (q) => q.offset((start as { offset: number }).offset))

@@ -86,11 +86,13 @@ describe('the list', () => {
     }
   });
 
+  // Newest first: by receive time, then by id among those received at the same moment.
+  const arrival = (e: (typeof plan)[number]) => WEEKS.indexOf(e.received);
   const ids = (keep: (entry: (typeof plan)[number]) => boolean) =>
     plan
       .filter(keep)
-      .map((e) => e.id)
-      .sort((a, b) => b - a);
+      .sort((a, b) => arrival(b) - arrival(a) || b.id - a.id)
+      .map((e) => e.id);
   const zoneId = (i: number) => String((lists.zones[i] as Row)['AREA_ID']);
 
   it.each<[string, () => string, (entry: (typeof plan)[number]) => boolean]>([

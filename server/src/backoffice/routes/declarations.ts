@@ -123,8 +123,8 @@ export const declarationRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions
           t.t('rules'),
           t.t('photos'),
         ],
-        (beforeId, limit) =>
-          review.declarations(filter, limit, beforeId === undefined ? { offset: 0 } : { beforeId }),
+        (after, limit) =>
+          review.declarations(filter, limit, after === undefined ? { offset: 0 } : { after }),
         (d) => [
           d.id,
           localIso(d.receivedAt),

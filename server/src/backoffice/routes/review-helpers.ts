@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { PhotoStore } from '../../photos/photo-store.ts';
-import type { ReviewFilter } from '../../repositories/review-repository.ts';
+import type { ListPlace, ReviewFilter } from '../../repositories/review-repository.ts';
 import type { Services } from '../../services.ts';
 import { chartWeeks } from '../chart.ts';
 import { csvRow } from '../csv.ts';
@@ -48,24 +48,25 @@ export function localIso(iso: string): string {
 }
 
 /**
- * Sends the whole filtered list as CSV, fetched in batches by id, so a long list never sits in
- * memory at once. The byte order mark makes spreadsheets read the text as UTF-8.
+ * Sends the whole filtered list as CSV, fetched in batches from where the last one ended, so a
+ * long list never sits in memory at once. The byte order mark makes spreadsheets read it as UTF-8.
  */
-export function sendCsv<T extends { id: number }>(
+export function sendCsv<T extends ListPlace>(
   reply: FastifyReply,
   fileName: string,
   header: string[],
-  fetch: (beforeId: number | undefined, limit: number) => Promise<T[]>,
+  fetch: (after: ListPlace | undefined, limit: number) => Promise<T[]>,
   cells: (row: T) => Parameters<typeof csvRow>[0],
 ): FastifyReply {
   async function* lines() {
     yield `\uFEFF${csvRow(header)}`;
-    let beforeId: number | undefined;
+    let after: ListPlace | undefined;
     for (;;) {
-      const rows = await fetch(beforeId, CSV_BATCH);
+      const rows = await fetch(after, CSV_BATCH);
       if (rows.length > 0) yield rows.map((row) => csvRow(cells(row))).join('');
       if (rows.length < CSV_BATCH) return;
-      beforeId = (rows[rows.length - 1] as T).id;
+      const { receivedAt, id } = rows[rows.length - 1] as T;
+      after = { receivedAt, id };
     }
   }
   return reply

@@ -103,8 +103,8 @@ export const suggestionRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions>
           t.t('Contribution de la suggestion'),
           t.t('photos'),
         ],
-        (beforeId, limit) =>
-          review.suggestions(filter, limit, beforeId === undefined ? { offset: 0 } : { beforeId }),
+        (after, limit) =>
+          review.suggestions(filter, limit, after === undefined ? { offset: 0 } : { after }),
         (s) => [
           s.id,
           localIso(s.receivedAt),

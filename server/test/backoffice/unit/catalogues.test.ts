@@ -56,6 +56,8 @@ describe('Translator', () => {
     ['EN', (t) => t.t('no such key'), 'no such key'],
     ['FR', (t) => t.name('Environnement'), 'Environnement'],
     ['SR', (t) => t.t('signIn'), 'Пријави се'],
+    ['AR', (t) => t.dayMonth(new Date(2025, 9, 5)), '05/10'],
+    ['CS', (t) => t.dayMonth(new Date(2025, 9, 5)), '05. 10.'],
   ])('in %s gives %s', (code, lookup, expected) => {
     const t = catalogues.translator(code as (typeof LANGUAGE_CODES)[number]);
     expect(lookup(t)).toBe(expected);
