@@ -17,7 +17,7 @@ import { scanFormats } from './formats';
 addIcons({ cameraReverseOutline, close, flashlight, flashlightOutline, imageOutline });
 
 /** Photos wider than this are scaled down before detection: fast, and still sharp enough. */
-export const PHOTO_MAX_WIDTH = 1280;
+const PHOTO_MAX_WIDTH = 1280;
 
 /** Shared with the scanner service, which reads `failure` once the modal has closed. */
 export interface ScanSession {
