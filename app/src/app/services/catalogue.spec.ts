@@ -178,6 +178,7 @@ const appKeys = [
   'Retour',
   "Prendre une photo avec l'appareil",
   'Choisir dans la galerie',
+  'Langue',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.
