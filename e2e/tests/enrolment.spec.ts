@@ -124,32 +124,43 @@ test.describe('enrolment with the camera', () => {
     expect(tracks).toEqual(['ended']);
   });
 
-  test('a reader that failed to load is fetched again at the next scan', async ({
-    openApp,
-    site,
-  }) => {
-    const page = await openApp({ camera: cameraVideo(qrPicture(siteCode(plantA(site.api)))) });
-    let reachable = false;
-    let fetched = 0;
-    await page.context().route('**/zxing_reader.wasm', (route) => {
-      if (!reachable) return route.abort('connectionreset');
-      fetched++;
-      return route.continue();
-    });
-    await scanButton(page).click();
-    await expect(scanner(page)).toBeVisible();
-    await page.waitForTimeout(1000);
-    await scanner(page).getByRole('button', { name: 'Annuler' }).click();
-    await expect(scanner(page)).toHaveCount(0);
-    await expect
-      .poll(() => consoleOf(page).filter((line) => line.startsWith('Error')))
-      .toHaveLength(1);
-    await expect(alert(page)).toHaveCount(0);
+  test.describe('with the reader unreachable', () => {
+    // The service worker would fetch the reader itself and answer for the page.
+    test.use({ contextOptions: { serviceWorkers: 'block' } });
 
-    reachable = true;
-    await scanButton(page).click();
-    await expectAlert(page, 'welcome to Quarnell Plant A', null, ['Continue']);
-    expect(fetched).toBeGreaterThan(0);
+    test('a reader that failed to load is fetched again at the next scan', async ({
+      openApp,
+      site,
+    }) => {
+      const page = await openApp({ camera: cameraVideo(qrPicture(siteCode(plantA(site.api)))) });
+      let reachable = false;
+      let refused = 0;
+      let fetched = 0;
+      await page.context().route('**/zxing_reader.wasm', (route) => {
+        if (!reachable) {
+          refused++;
+          return route.abort('connectionreset');
+        }
+        fetched++;
+        return route.continue();
+      });
+      await scanButton(page).click();
+      await expect(scanner(page)).toBeVisible();
+      // Cancel only once the reader's load has been refused, however long loading took.
+      await expect.poll(() => refused).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      await scanner(page).getByRole('button', { name: 'Annuler' }).click();
+      await expect(scanner(page)).toHaveCount(0);
+      await expect
+        .poll(() => consoleOf(page).filter((line) => line.startsWith('Error')))
+        .toHaveLength(1);
+      await expect(alert(page)).toHaveCount(0);
+
+      reachable = true;
+      await scanButton(page).click();
+      await expectAlert(page, 'welcome to Quarnell Plant A', null, ['Continue']);
+      expect(fetched).toBeGreaterThan(0);
+    });
   });
 
   test('a code for another app changes the language; "Retry" forgets both address keys', async ({
