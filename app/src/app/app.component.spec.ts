@@ -223,3 +223,50 @@ describe('splash screen', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('first navigation', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the enrolment page first even when the stored site is read before its module loads', async () => {
+    localStorage.clear();
+    opened.length = 0;
+    localStorage.setItem('ip_address', 'http://s');
+    localStorage.setItem(store('ipAddress'), 'http://s');
+    let release!: () => void;
+    const enrolmentLoaded = new Promise<void>((resolve) => (release = resolve));
+    // The real table, each page loaded on demand; the enrolment page's module is slow to come.
+    const lazyRoutes: Routes = routes.map((route) =>
+      route.loadChildren
+        ? {
+            ...route,
+            loadChildren: undefined,
+            loadComponent: async () => {
+              if (route.path === 'site-qr') await enrolmentLoaded;
+              return page(route.path!);
+            },
+          }
+        : route,
+    );
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(lazyRoutes),
+        provideHttpClient(),
+        provideTranslateService(),
+        { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      ],
+    });
+    const harness = await RouterTestingHarness.create();
+    const router = TestBed.inject(Router);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    void router.navigateByUrl('/');
+    TestBed.runInInjectionContext(() => new AppComponent());
+    await settle();
+    expect(opened).toEqual([]);
+
+    release();
+    await settle();
+    harness.detectChanges();
+    expect(opened).toEqual(['site-qr', 'login']);
+    expect(router.url).toBe('/login');
+  });
+});

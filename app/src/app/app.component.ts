@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Platform } from '@ionic/angular';
+import { first } from 'rxjs';
 import { LanguageService } from './services/language.service';
 import { SiteService } from './services/site.service';
 import { UsersService } from './services/users.service';
@@ -52,7 +53,22 @@ export class AppComponent {
     });
   }
 
+  // The enrolment page is the first page at every start: a request made while the router's first
+  // navigation is still loading that page waits for it to end, instead of replacing it.
   private go(path: string): void {
-    void this.router.navigate([path]);
+    if (this.router.navigated) {
+      void this.router.navigate([path]);
+      return;
+    }
+    this.router.events
+      .pipe(
+        first(
+          (event) =>
+            event instanceof NavigationEnd ||
+            event instanceof NavigationCancel ||
+            event instanceof NavigationError,
+        ),
+      )
+      .subscribe(() => void this.router.navigate([path]));
   }
 }
