@@ -1,18 +1,24 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { NativeScanner } from './scanner/native-scanner';
 import type { ScanSession } from './scanner/scanner-modal.component';
 import { ScanOptions } from './scanner-options';
 
-/** The barcode and QR code scanner: a full-screen camera view with a photo option. */
+/**
+ * The barcode and QR code scanner: the device's own (ML Kit) in the native shells, elsewhere a
+ * full-screen camera view with a photo option.
+ */
 @Injectable({ providedIn: 'root' })
 export class ScannerService {
   private readonly modals = inject(ModalController);
+  private readonly native = inject(NativeScanner);
 
   /**
    * The text of the code scanned, or '' when the worker cancels. Rejects with the reason when the
    * camera failed and the worker then left without a code (a photo may still have given one).
    */
   async scan(options: ScanOptions): Promise<string> {
+    if (this.native.available) return this.native.scan(options);
     // Loaded on the first scan, with the detector and its wasm: not part of the first page.
     const { ScannerModalComponent } = await import('./scanner/scanner-modal.component');
     const session: ScanSession = { options };
@@ -20,6 +26,8 @@ export class ScannerService {
       component: ScannerModalComponent,
       componentProps: { session },
       backdropDismiss: false,
+      // The dialog's name: what the worker is asked to do.
+      htmlAttributes: { 'aria-label': options.prompt },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<string>();
