@@ -178,7 +178,8 @@ async function lighthouseRun(target: Target, stepper: string[]) {
       writeFileSync(`${name}.trace.json`, JSON.stringify(result.artifacts.Trace));
     }
     const { audits, categories } = result.lhr;
-    const requests = (audits['network-requests'].details as { items: NetworkItem[] }).items;
+    const requests = (audits['network-requests'].details as unknown as { items: NetworkItem[] })
+      .items;
     return {
       score: Math.round((categories['performance'].score ?? 0) * 100),
       fcp: audits['first-contentful-paint'].numericValue ?? NaN,
