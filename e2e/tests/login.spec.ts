@@ -69,7 +69,7 @@ test.describe('the login page', () => {
     const page = await openApp(enrolled(site));
     await expect(page.getByRole('button', { name: en['Changer le site'] })).toBeVisible();
     await expect(page.locator('ion-input')).toContainText(en['Matricule']);
-    await expect(page.locator('.version')).toHaveText('V 1.3.1');
+    await expect(page.locator('app-login .version')).toHaveText('V 1.3.1');
     await expect(page.locator('.be-safe img')).toHaveAttribute('src', /sfty2en\.png$/);
     await expect(page.locator('.be-safe img')).toHaveJSProperty('complete', true);
     expect(
@@ -101,13 +101,13 @@ test.describe('the login page', () => {
     const page = await openApp(enrolled(site));
     await page.locator('ion-select').click();
     await page.locator('ion-action-sheet').getByRole('radio', { name: 'IT' }).click();
-    await expect(page.locator('.version')).toHaveText('V 1.3.0');
+    await expect(page.locator('app-login .version')).toHaveText('V 1.3.0');
     await expect(page.locator('.be-safe img')).toHaveAttribute('src', /sfty2it\.png$/);
     expect(await local(page, 'lang')).toBe('IT');
 
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('.version')).toHaveText('V 1.3.0');
+    await expect(page.locator('app-login .version')).toHaveText('V 1.3.0');
     await expect(page.locator('ion-select')).toHaveJSProperty('value', 'IT');
   });
 
