@@ -11,7 +11,7 @@ import { startServer, type SiteServer } from '../support/server';
 const openssl = (dir: string, ...args: string[]) =>
   execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'pipe', 'ignore'] });
 
-/** A site authority and a server certificate for 127.0.0.1, made by the commands of docs/https.md. */
+/** A site authority and a server certificate for 127.0.0.1, made by the commands of the README. */
 function makeCertificates(dir: string): void {
   openssl(
     dir,
