@@ -25,10 +25,10 @@ class UsageError extends Error {}
 
 type Command = (args: string[]) => Promise<void>;
 
-type Spec = Record<string, { type: 'string' | 'boolean' }>;
+type Flags = Record<string, { type: 'string' | 'boolean' }>;
 
-function options(args: string[], spec: Spec, required: string[] = []) {
-  const parsed = parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+function options(args: string[], flags: Flags, required: string[] = []) {
+  const parsed = parseArgs({ args, options: flags, allowPositionals: true, strict: true });
   const values = parsed.values as Record<string, string | boolean | undefined>;
   const text = (name: string): string => {
     const value = values[name];
