@@ -24,6 +24,17 @@ const UNNAMED = new RegExp(`^\\s*- (${CONTROL_ROLES.join('|')})(?: \\[[^\\]]*\\]
  * control in the accessibility tree has a name.
  */
 export async function expectAccessible(page: Page, what: string, within?: Locator): Promise<void> {
+  // Colours are judged as they rest: mid page transition they are blended with what is behind.
+  // Endless ones (spinners) are left out.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
   let builder = new AxeBuilder({ page });
   if (within) builder = builder.include(await selectorOf(within));
   const { violations } = await builder.analyze();
