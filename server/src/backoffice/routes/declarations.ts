@@ -8,7 +8,6 @@ import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts'
 import { DOMAINS, FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
 import { declarationDetailPage, declarationListPage } from '../views/declarations.ts';
-import { messagePage } from '../views/message.ts';
 import { domainText, statusText } from '../views/review.ts';
 import {
   arrivals,
@@ -17,6 +16,7 @@ import {
   pageNumber,
   PAGE_SIZE,
   sendCsv,
+  sendNoSuchRecord,
   today,
   typeIdsOf,
 } from './review-helpers.ts';
@@ -158,17 +158,7 @@ export const declarationRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions
       const id = pathId(request.params.id, request.method, request.url);
       const declaration = await review.declaration(id);
       if (!declaration) {
-        return sendPage(
-          reply,
-          404,
-          messagePage(t, {
-            title: t.t('notFoundTitle'),
-            text: t.t('noSuchRecord'),
-            here: request.url,
-            csrf: sessionOf(request).csrf,
-            section: 'declarations',
-          }),
-        );
+        return sendNoSuchRecord(request, reply, 'declarations', request.url);
       }
       return sendPage(
         reply,
@@ -199,18 +189,7 @@ export const declarationRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions
       const id = pathId(request.params.id, request.method, request.url);
       // The same change as the admin API's: the workers' tallies move in its transaction.
       if (!(await declarations.setStatus(id, request.body.status as DsStatus))) {
-        const t = request.translator;
-        return sendPage(
-          reply,
-          404,
-          messagePage(t, {
-            title: t.t('notFoundTitle'),
-            text: t.t('noSuchRecord'),
-            here: '/admin/declarations',
-            csrf: sessionOf(request).csrf,
-            section: 'declarations',
-          }),
-        );
+        return sendNoSuchRecord(request, reply, 'declarations', '/admin/declarations');
       }
       return reply.redirect(`/admin/declarations/${id}`, 303);
     },

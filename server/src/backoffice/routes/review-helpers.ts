@@ -4,10 +4,35 @@ import type { PhotoStore } from '../../photos/photo-store.ts';
 import type { ListPlace, ReviewFilter } from '../../repositories/review-repository.ts';
 import type { Services } from '../../services.ts';
 import { chartWeeks } from '../chart.ts';
+import { sendPage, sessionOf } from '../context.ts';
 import { csvRow } from '../csv.ts';
 import type { FilterQuery } from '../filters.ts';
+import type { Translator } from '../i18n.ts';
+import type { Session } from '../session-store.ts';
+import { messagePage } from '../views/message.ts';
 
 export const PAGE_SIZE = 25;
+
+/** The 404 page of a declaration or suggestion that does not exist. */
+export function sendNoSuchRecord(
+  request: { translator: Translator; backOfficeSession: Session | undefined },
+  reply: FastifyReply,
+  section: 'declarations' | 'suggestions',
+  here: string,
+): FastifyReply {
+  const t = request.translator;
+  return sendPage(
+    reply,
+    404,
+    messagePage(t, {
+      title: t.t('notFoundTitle'),
+      text: t.t('noSuchRecord'),
+      here,
+      csrf: sessionOf(request).csrf,
+      section,
+    }),
+  );
+}
 const CSV_BATCH = 500;
 
 export async function typeIdsOf(services: Services): Promise<Map<string, number>> {

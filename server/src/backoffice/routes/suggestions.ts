@@ -7,7 +7,6 @@ import { byWeek, weeklyChart } from '../chart.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
-import { messagePage } from '../views/message.ts';
 import { statusText } from '../views/review.ts';
 import { suggestionDetailPage, suggestionListPage } from '../views/suggestions.ts';
 import {
@@ -17,6 +16,7 @@ import {
   pageNumber,
   PAGE_SIZE,
   sendCsv,
+  sendNoSuchRecord,
   today,
 } from './review-helpers.ts';
 
@@ -130,17 +130,7 @@ export const suggestionRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions>
       const id = pathId(request.params.id, request.method, request.url);
       const suggestion = await review.suggestion(id);
       if (!suggestion) {
-        return sendPage(
-          reply,
-          404,
-          messagePage(t, {
-            title: t.t('notFoundTitle'),
-            text: t.t('noSuchRecord'),
-            here: request.url,
-            csrf: sessionOf(request).csrf,
-            section: 'suggestions',
-          }),
-        );
+        return sendNoSuchRecord(request, reply, 'suggestions', request.url);
       }
       return sendPage(
         reply,
@@ -170,18 +160,7 @@ export const suggestionRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions>
     async (request, reply) => {
       const id = pathId(request.params.id, request.method, request.url);
       if (!(await review.setSuggestionStatus(id, request.body.status as DsStatus))) {
-        const t = request.translator;
-        return sendPage(
-          reply,
-          404,
-          messagePage(t, {
-            title: t.t('notFoundTitle'),
-            text: t.t('noSuchRecord'),
-            here: '/admin/suggestions',
-            csrf: sessionOf(request).csrf,
-            section: 'suggestions',
-          }),
-        );
+        return sendNoSuchRecord(request, reply, 'suggestions', '/admin/suggestions');
       }
       return reply.redirect(`/admin/suggestions/${id}`, 303);
     },
