@@ -20,7 +20,8 @@ if ! pg_lsclusters -h | awk '{print $1, $2}' | grep -qx "$version main"; then
   pg_createcluster "$version" main
 fi
 if ! pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" {print $4}' | grep -qx online; then
-  pg_ctlcluster "$version" main start
+  # The server must not inherit fd 3: it would hold the caller's $(...) open for ever.
+  pg_ctlcluster "$version" main start 3>&-
 fi
 port=$(pg_lsclusters -h | awk -v v="$version" '$1 == v && $2 == "main" {print $3}')
 
