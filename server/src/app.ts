@@ -48,7 +48,7 @@ export function build(
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
-  app.addHook('onClose', () => database.db.destroy());
+  app.addHook('onClose', () => database.close());
 
   registerErrorHandling(app);
   app.register(fastifyCors, {

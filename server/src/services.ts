@@ -28,13 +28,13 @@ export function createServices(
   database: Database,
   photos: PhotoStore,
 ): Services {
-  const { db, writes } = database;
+  const { db, writes, inserts } = database;
   return {
     settings,
     reference: new ReferenceRepository(db),
     workers: new WorkerRepository(db),
-    declarations: new DeclarationRepository(db, writes),
-    suggestions: new SuggestionRepository(db, writes),
+    declarations: new DeclarationRepository(db, writes, inserts),
+    suggestions: new SuggestionRepository(db, writes, inserts),
     statistics: new StatisticsRepository(db),
     review: new ReviewRepository(db, writes),
     photos,

@@ -46,7 +46,7 @@ async function withDatabase<T>(work: (database: Database) => Promise<T>): Promis
     await migrateToLatest(database);
     return await work(database);
   } finally {
-    await database.db.destroy();
+    await database.close();
   }
 }
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase, { type Statement } from 'better-sqlite3';
+import type SqliteDatabase from 'better-sqlite3';
+import type { Statement } from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
@@ -10,17 +11,23 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { InsertThread } from './insert-thread.ts';
 import { migrations, type DialectName } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { openSqliteFile } from './sqlite-file.ts';
+import { SqliteReferences } from './sqlite-references.ts';
 import { WriteBatcher, type Writes } from './write-batcher.ts';
 
 export interface Database {
   db: Kysely<Schema>;
   /** Every write transaction goes through it. */
   writes: Writes;
+  /** On SQLite: where new declarations and suggestions are written. */
+  inserts?: InsertThread;
   dialect: DialectName;
   /** Where the data lives, for messages: the SQLite file or the PostgreSQL host and database. */
   location: string;
+  close(): Promise<void>;
 }
 
 export interface DatabaseOptions {
@@ -43,23 +50,26 @@ export function openDatabase(options: DatabaseOptions): Database {
       writes: { run: (work) => db.transaction().execute(work) },
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
+      close: () => db.destroy(),
     };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = sqliteFile(options.dataDir);
-  const database = new SqliteDatabase(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = FULL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  const connection = openSqliteFile(file);
   const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: reusingStatements(database) }),
+    dialect: new SqliteDialect({ database: reusingStatements(connection) }),
   });
+  const inserts = new InsertThread(file, new SqliteReferences(connection));
   return {
     db,
     writes: new WriteBatcher(db),
+    inserts,
     dialect: 'sqlite',
     location: `SQLite ${file}`,
+    close: async () => {
+      await inserts.close();
+      await db.destroy();
+    },
   };
 }
 
@@ -82,6 +92,9 @@ function reusingStatements(database: SqliteDatabase.Database, limit = 500): Kyse
       return database.inTransaction;
     },
     prepare(sql: string) {
+      // The insert thread writes too: a transaction takes the write lock at its start, waiting
+      // for it, rather than failing when it first writes after the other connection committed.
+      if (sql === 'begin') sql = 'begin immediate';
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= limit) statements.clear();

@@ -206,5 +206,39 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '005-clustered-lists': {
+      // On SQLite, list rows and tallies kept in their primary key's own tree: each table then
+      // costs one written page per commit instead of two. PostgreSQL has no such layout.
+      async up(db: Kysely<any>) {
+        if (dialect !== 'sqlite') return;
+        await db.transaction().execute(async (trx) => {
+          for (const table of CLUSTERED) await clusterByPrimaryKey(trx, table);
+        });
+      },
+    },
   };
+}
+
+const CLUSTERED = [
+  'declaration_cause',
+  'declaration_rule',
+  'declaration_picture',
+  'ds_tally',
+  'suggestion_contribution',
+  'suggestion_picture',
+];
+
+/** Rebuilds an SQLite table as WITHOUT ROWID with the same columns, keys, rows and indexes. */
+async function clusterByPrimaryKey(db: Kysely<any>, table: string): Promise<void> {
+  const { rows } = await sql<{ type: string; sql: string }>`
+    select type, sql from sqlite_master where tbl_name = ${table} and sql is not null
+  `.execute(db);
+  const create = rows.find((r) => r.type === 'table')?.sql;
+  if (!create || /without rowid\s*$/i.test(create)) return;
+  const old = `${table}_rowid`;
+  await sql`alter table ${sql.table(table)} rename to ${sql.table(old)}`.execute(db);
+  await sql.raw(`${create} without rowid`).execute(db);
+  await sql`insert into ${sql.table(table)} select * from ${sql.table(old)}`.execute(db);
+  await sql`drop table ${sql.table(old)}`.execute(db);
+  for (const index of rows.filter((r) => r.type === 'index')) await sql.raw(index.sql).execute(db);
 }

@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
+import type { InsertThread } from '../db/insert-thread.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import type { DsRecord } from '../schemas/records.ts';
 import { recordsBy } from './records-by.ts';
+import { declarationLists, declarationReferences, declarationRow } from './record-rows.ts';
 import { checkReferences } from './references-check.ts';
 import { moveInTally } from './tally.ts';
+
+type DeclarationList = keyof ReturnType<typeof declarationLists>;
 
 export interface StoredDeclarationRow {
   id: number;
@@ -17,107 +21,28 @@ export class DeclarationRepository {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly writes: Writes,
+    /** On SQLite, where new declarations are written. */
+    private readonly thread?: InsertThread,
   ) {}
 
   /** Stores a declaration with its causes, rules and pictures in one transaction; gives its DS_ID. */
   async insert(record: DsRecord, receivedAt: string): Promise<number> {
-    const typeId = record.TYPE_ID;
-    await checkReferences(this.db, [
-      { field: 'USER_ID', table: 'worker', column: 'USER_ID', ids: [record.USER_ID] },
-      { field: 'TYPE_ID', table: 'ds_type', column: 'TYPE_ID', ids: [typeId] },
-      { field: 'AREA_ID', table: 'zone', column: 'AREA_ID', ids: [record.AREA_ID.AREA_ID] },
-      { field: 'INCIDENT_ID', table: 'incident', column: 'INCIDENT_ID', ids: [record.INCIDENT_ID] },
-      {
-        field: 'MACHINE_TYPE_ID',
-        table: 'machine_type',
-        column: 'MACHINE_TYPE_ID',
-        ids: record.MACHINE_TYPE_ID === null ? [] : [record.MACHINE_TYPE_ID],
-      },
-      {
-        field: 'ILOT_ID',
-        table: 'ilot',
-        column: 'ILOT_ID',
-        ids: record.ILOT_ID === null ? [] : [record.ILOT_ID.ILOT_ID],
-      },
-      {
-        field: 'listcauses',
-        table: 'cause',
-        column: 'CAUSE_ID',
-        ids: record.listcauses.map((c) => c.CAUSE_ID),
-        typeId,
-      },
-      {
-        field: 'listrules',
-        table: 'rule',
-        column: 'RULES_ID',
-        ids: record.listrules.map((r) => r.RULES_ID),
-        typeId,
-      },
-    ]);
-
+    if (this.thread) return this.thread.declaration(record, receivedAt);
+    await checkReferences(this.db, declarationReferences(record));
     return this.writes.run(async (trx) => {
       const { DS_ID } = await trx
         .insertInto('declaration')
-        .values({
-          STATUS: 'created',
-          RECEIVED_AT: receivedAt,
-          DS_DESC: record.DS_DESC,
-          DS_SOLUTION_PROPOSITION: record.DS_SOLUTION_PROPOSITION,
-          TYPE_ID: typeId,
-          AREA_ID: record.AREA_ID.AREA_ID,
-          AREA_RECORD: JSON.stringify(record.AREA_ID),
-          INCIDENT_ID: record.INCIDENT_ID,
-          DS_DATE: record.DS_DATE,
-          MACHINE_TYPE_ID: record.MACHINE_TYPE_ID,
-          USER_ID: record.USER_ID,
-          STOP_CARD: record.STOP_CARD ? 1 : 0,
-          MACHINE_NUMBER: JSON.stringify(record.MACHINE_NUMBER),
-          ILOT_ID: record.ILOT_ID === null ? null : record.ILOT_ID.ILOT_ID,
-          ILOT_RECORD: record.ILOT_ID === null ? null : JSON.stringify(record.ILOT_ID),
-          AUTRE_CAUSE: record.AutreCause,
-        })
+        .values(declarationRow(record, receivedAt))
         .returning('DS_ID')
         .executeTakeFirstOrThrow();
-      if (record.listcauses.length > 0) {
-        await trx
-          .insertInto('declaration_cause')
-          .values(
-            record.listcauses.map((c, POSITION) => ({
-              DS_ID,
-              POSITION,
-              CAUSE_ID: c.CAUSE_ID,
-              RECORD: JSON.stringify(c),
-            })),
-          )
-          .execute();
+      for (const [table, rows] of Object.entries(declarationLists(record, DS_ID))) {
+        if (rows.length > 0)
+          await trx
+            .insertInto(table as DeclarationList)
+            .values(rows)
+            .execute();
       }
-      if (record.listrules.length > 0) {
-        await trx
-          .insertInto('declaration_rule')
-          .values(
-            record.listrules.map((r, POSITION) => ({
-              DS_ID,
-              POSITION,
-              RULES_ID: r.RULES_ID,
-              RECORD: JSON.stringify(r),
-            })),
-          )
-          .execute();
-      }
-      if (record.listpictures.length > 0) {
-        await trx
-          .insertInto('declaration_picture')
-          .values(
-            record.listpictures.map((p, POSITION) => ({
-              DS_ID,
-              POSITION,
-              PICTURE_NAME: p.PICTURE_NAME,
-              RECORD: JSON.stringify(p),
-            })),
-          )
-          .execute();
-      }
-      await moveInTally(trx, record.USER_ID, typeId, undefined, 'created');
+      await moveInTally(trx, record.USER_ID, record.TYPE_ID, undefined, 'created');
       return DS_ID;
     });
   }
@@ -125,21 +50,27 @@ export class DeclarationRepository {
   /** Sets a declaration's status; false when there is no such declaration. */
   async setStatus(id: number, status: DsStatus): Promise<boolean> {
     return this.writes.run(async (trx) => {
-      const row = await trx
-        .selectFrom('declaration')
-        .select(['STATUS', 'USER_ID', 'TYPE_ID'])
-        .where('DS_ID', '=', id)
-        .executeTakeFirst();
-      if (!row) return false;
-      if (row.STATUS !== status) {
-        await trx
+      for (;;) {
+        const row = await trx
+          .selectFrom('declaration')
+          .select(['STATUS', 'USER_ID', 'TYPE_ID'])
+          .where('DS_ID', '=', id)
+          .executeTakeFirst();
+        if (!row) return false;
+        if (row.STATUS === status) return true;
+        // Changed only if still as read: after a concurrent change this matches nothing and is
+        // tried again, so the tally always moves from the status really left.
+        const { numUpdatedRows } = await trx
           .updateTable('declaration')
           .set({ STATUS: status })
           .where('DS_ID', '=', id)
-          .execute();
-        await moveInTally(trx, row.USER_ID, row.TYPE_ID, row.STATUS, status);
+          .where('STATUS', '=', row.STATUS)
+          .executeTakeFirst();
+        if (numUpdatedRows > 0n) {
+          await moveInTally(trx, row.USER_ID, row.TYPE_ID, row.STATUS, status);
+          return true;
+        }
       }
-      return true;
     });
   }
 

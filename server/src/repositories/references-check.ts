@@ -37,13 +37,11 @@ export async function checkReferences(
   const { rows } = await sql<Record<string, number>>`select ${sql.join(counts)}`.execute(db);
   const row = rows[0] ?? {};
   asked.forEach((q, i) => {
-    if (row[`q${i}`] !== new Set(q.ids).size) {
-      const where = q.typeId === undefined ? '' : ` for declaration type ${q.typeId}`;
-      throw new HttpError(
-        400,
-        'unknown_reference',
-        `${q.field} names an unknown ${q.column}${where}`,
-      );
-    }
+    if (row[`q${i}`] !== new Set(q.ids).size) throw unknownReference(q);
   });
+}
+
+export function unknownReference(q: ReferenceQuestion): HttpError {
+  const where = q.typeId === undefined ? '' : ` for declaration type ${q.typeId}`;
+  return new HttpError(400, 'unknown_reference', `${q.field} names an unknown ${q.column}${where}`);
 }

@@ -1,9 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { DsStatus, Schema } from '../db/schema.ts';
+import type { InsertThread } from '../db/insert-thread.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import type { SuggestionRecord } from '../schemas/records.ts';
 import { recordsBy } from './records-by.ts';
+import { suggestionLists, suggestionReferences, suggestionRow } from './record-rows.ts';
 import { checkReferences } from './references-check.ts';
+
+type SuggestionList = keyof ReturnType<typeof suggestionLists>;
 
 export interface StoredSuggestionRow {
   id: number;
@@ -16,59 +20,26 @@ export class SuggestionRepository {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly writes: Writes,
+    /** On SQLite, where new suggestions are written. */
+    private readonly thread?: InsertThread,
   ) {}
 
   /** Stores a suggestion with its contribution types and pictures in one transaction; gives its SUGG_ID. */
   async insert(record: SuggestionRecord, receivedAt: string): Promise<number> {
-    await checkReferences(this.db, [
-      { field: 'USER', table: 'worker', column: 'USER_ID', ids: [record.USER] },
-      { field: 'AREA_ID', table: 'zone', column: 'AREA_ID', ids: [record.AREA_ID] },
-      {
-        field: 'SUGG_CONTRIBUTION_LIST',
-        table: 'contribution_type',
-        column: 'CONT_ID',
-        ids: record.SUGG_CONTRIBUTION_LIST.map((c) => c.CONT_ID),
-      },
-    ]);
-
+    if (this.thread) return this.thread.suggestion(record, receivedAt);
+    await checkReferences(this.db, suggestionReferences(record));
     return this.writes.run(async (trx) => {
       const { SUGG_ID } = await trx
         .insertInto('suggestion')
-        .values({
-          STATUS: 'created',
-          RECEIVED_AT: receivedAt,
-          SUGG_PROB: record.SUGG_PROB,
-          AREA_ID: record.AREA_ID,
-          SUGG_DESC: record.SUGG_DESC,
-          USER_ID: record.USER,
-        })
+        .values(suggestionRow(record, receivedAt))
         .returning('SUGG_ID')
         .executeTakeFirstOrThrow();
-      if (record.SUGG_CONTRIBUTION_LIST.length > 0) {
-        await trx
-          .insertInto('suggestion_contribution')
-          .values(
-            record.SUGG_CONTRIBUTION_LIST.map((c, POSITION) => ({
-              SUGG_ID,
-              POSITION,
-              CONT_ID: c.CONT_ID,
-              RECORD: JSON.stringify(c),
-            })),
-          )
-          .execute();
-      }
-      if (record.SUGG_PICTURES_LIST.length > 0) {
-        await trx
-          .insertInto('suggestion_picture')
-          .values(
-            record.SUGG_PICTURES_LIST.map((p, POSITION) => ({
-              SUGG_ID,
-              POSITION,
-              PICTURE_NAME: p.PICTURE_NAME,
-              RECORD: JSON.stringify(p),
-            })),
-          )
-          .execute();
+      for (const [table, rows] of Object.entries(suggestionLists(record, SUGG_ID))) {
+        if (rows.length > 0)
+          await trx
+            .insertInto(table as SuggestionList)
+            .values(rows)
+            .execute();
       }
       return SUGG_ID;
     });

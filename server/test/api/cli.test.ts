@@ -25,7 +25,7 @@ beforeAll(async () => {
   };
 });
 afterAll(async () => {
-  await database?.db.destroy();
+  await database?.close();
   await testDatabase.drop();
   await rm(dataDir, { recursive: true, force: true });
 });

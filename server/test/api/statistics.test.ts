@@ -53,20 +53,24 @@ describe('GET /gestionds/getDsListByNameAll', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed % n;
     };
-    for (let i = 0; i < 45; i++) {
+    const nextRecord = () => {
       const worker = workers[pick(6)] as (typeof workers)[number];
-      const type = types[pick(3)] as string;
-      const record = { ...dsRecord(lists, type), USER_ID: worker.USER_ID };
-      const answer = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
-        method: 'POST',
-        json: record,
-      });
-      created.push(answer.body.DS_ID);
-    }
-    for (let i = 0; i < 80; i++) {
+      return { ...dsRecord(lists, types[pick(3)] as string), USER_ID: worker.USER_ID };
+    };
+    const post = (record: Record<string, unknown>) =>
+      call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: record });
+    for (let i = 0; i < 45; i++) created.push((await post(nextRecord())).body.DS_ID);
+    for (let i = 0; i < 40; i++) {
       const target = created[pick(created.length)] as number;
       expect((await setStatus(target, statuses[pick(3)] as string)).status).toBe(200);
     }
+    // Then status changes and new declarations arriving together.
+    const changes = Array.from({ length: 60 }, () =>
+      setStatus(created[pick(created.length)] as number, statuses[pick(3)] as string),
+    );
+    const posts = Array.from({ length: 60 }, () => post(nextRecord()));
+    const answers = await Promise.all([...changes, ...posts]);
+    expect(answers.map((a) => a.status)).toEqual([...Array(60).fill(200), ...Array(60).fill(201)]);
 
     const stored = (
       await call<{ status: string; record: { USER_ID: number; TYPE_ID: number } }[]>(

@@ -15,7 +15,7 @@ beforeAll(async () => {
   await migrateToLatest(database);
 });
 afterAll(async () => {
-  await database.db.destroy();
+  await database.close();
   await testDatabase.drop();
   await rm(dataDir, { recursive: true, force: true });
 });

@@ -1,0 +1,171 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Migrator, sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, sqliteFile, type Database } from '../src/db/database.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { openSqliteFile } from '../src/db/sqlite-file.ts';
+import { SqliteInserts, type InsertJob } from '../src/db/sqlite-inserts.ts';
+import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
+import { declarationLists, declarationRow } from '../src/repositories/record-rows.ts';
+import { importSite } from '../src/repositories/site-import.ts';
+import type { DsRecord } from '../src/schemas/records.ts';
+import { demoSite } from './helpers/server.ts';
+
+let dataDir: string;
+let database: Database;
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-sqlite-'));
+  database = openDatabase({ dataDir, databaseUrl: undefined });
+});
+afterEach(async () => {
+  await database.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function siteRecord(): Promise<DsRecord> {
+  await migrateToLatest(database);
+  await importSite(database.db, await demoSite());
+  return referenceRecord();
+}
+
+/** A declaration naming the site's first worker, zone and incident and two SAFETY causes. */
+async function referenceRecord(): Promise<DsRecord> {
+  const { db } = database;
+  const worker = await db.selectFrom('worker').select('USER_ID').executeTakeFirstOrThrow();
+  const type = await db
+    .selectFrom('ds_type')
+    .select('TYPE_ID')
+    .where('TYPE_NAME', '=', 'SAFETY')
+    .executeTakeFirstOrThrow();
+  const zone = await db.selectFrom('zone').select('AREA_ID').executeTakeFirstOrThrow();
+  const incident = await db.selectFrom('incident').select('INCIDENT_ID').executeTakeFirstOrThrow();
+  const causes = await db
+    .selectFrom('cause')
+    .select('CAUSE_ID')
+    .where('TYPE_ID', '=', type.TYPE_ID)
+    .limit(2)
+    .execute();
+  return {
+    DS_DESC: 'Oil on the floor',
+    DS_SOLUTION_PROPOSITION: '',
+    TYPE_ID: type.TYPE_ID,
+    AREA_ID: { ...zone },
+    INCIDENT_ID: incident.INCIDENT_ID,
+    DS_DATE: '2022-01-01 00:00:00.000',
+    MACHINE_TYPE_ID: null,
+    USER_ID: worker.USER_ID,
+    STOP_CARD: false,
+    MACHINE_NUMBER: null,
+    ILOT_ID: null,
+    AutreCause: null,
+    listcauses: causes,
+    listrules: [],
+    listpictures: [],
+  } as unknown as DsRecord;
+}
+
+const job = (record: DsRecord): InsertJob => ({
+  table: 'declaration',
+  row: declarationRow(record, new Date().toISOString()),
+  idColumn: 'DS_ID',
+  lists: declarationLists(record, 0),
+  tally: { USER_ID: record.USER_ID, TYPE_ID: record.TYPE_ID },
+});
+
+describe('writing new records on SQLite', () => {
+  it('stores the rest of a batch when one insert fails, with their lists and counts', async () => {
+    const record = await siteRecord();
+    const connection = openSqliteFile(sqliteFile(dataDir));
+    const outcomes = new SqliteInserts(connection).run([
+      job(record),
+      // Fails at its list, after its own row went in.
+      job({ ...record, listcauses: [{ CAUSE_ID: 999_999 }] } as DsRecord),
+      job(record),
+    ]);
+    connection.close();
+
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    const ids = outcomes.flatMap((o) => (o.ok ? [o.id] : []));
+    const { db } = database;
+    expect(
+      (await db.selectFrom('declaration').select('DS_ID').execute()).map((r) => r.DS_ID),
+    ).toEqual(ids);
+    const causes = await db.selectFrom('declaration_cause').select(['DS_ID', 'CAUSE_ID']).execute();
+    expect(causes).toEqual(
+      ids.flatMap((DS_ID) => record.listcauses.map((c) => ({ DS_ID, CAUSE_ID: c.CAUSE_ID }))),
+    );
+    expect(await db.selectFrom('ds_tally').select(['USER_ID', 'CREATED']).execute()).toEqual([
+      { USER_ID: record.USER_ID, CREATED: 2 },
+    ]);
+  });
+
+  it('answers and keeps every insert sent before the database closes', async () => {
+    const record = await siteRecord();
+    const sent = Array.from({ length: 30 }, () =>
+      database.inserts?.declaration(record, new Date().toISOString()),
+    );
+    await database.close();
+    const ids = await Promise.all(sent);
+    expect(new Set(ids).size).toBe(30);
+
+    database = openDatabase({ dataDir, databaseUrl: undefined });
+    expect(await database.db.selectFrom('declaration').select('DS_ID').execute()).toHaveLength(30);
+  });
+
+  it('refuses a record naming an unknown cause before anything is written', async () => {
+    const record = await siteRecord();
+    await expect(
+      database.inserts?.declaration(
+        { ...record, listcauses: [{ CAUSE_ID: 999_999 }] } as DsRecord,
+        '',
+      ),
+    ).rejects.toMatchObject({ statusCode: 400, code: 'unknown_reference' });
+    expect(await database.db.selectFrom('declaration').select('DS_ID').execute()).toEqual([]);
+  });
+});
+
+describe('the list tables on SQLite', () => {
+  const CLUSTERED = [
+    'declaration_cause',
+    'declaration_rule',
+    'declaration_picture',
+    'ds_tally',
+    'suggestion_contribution',
+    'suggestion_picture',
+  ];
+
+  it('are rebuilt in their primary key order, keeping their rows and indexes', async () => {
+    const provider = { getMigrations: async () => migrations('sqlite') };
+    await new Migrator({ db: database.db, provider }).migrateTo('004-back-office');
+    await importSite(database.db, await demoSite());
+    const record = await referenceRecord();
+    const declarations = new DeclarationRepository(database.db, database.writes);
+    for (const pictures of [[photo('a')], [photo('b'), photo('c')]]) {
+      await declarations.insert({ ...record, listpictures: pictures }, '2026-12-01T08:00:00.000Z');
+    }
+    const rowsOf = (table: string) =>
+      sql<object>`select * from ${sql.table(table)} order by 1, 2`.execute(database.db);
+    const before = await Promise.all(CLUSTERED.map(rowsOf));
+
+    await migrateToLatest(database);
+
+    const { rows: schema } = await sql<{ name: string; sql: string }>`
+      select name, sql from sqlite_master where sql is not null`.execute(database.db);
+    const sqlOf = (name: string) => schema.find((s) => s.name === name)?.sql ?? '';
+    expect(CLUSTERED.filter((t) => !/without rowid$/i.test(sqlOf(t)))).toEqual([]);
+    expect(sqlOf('declaration_picture_name')).toMatch(
+      /on "declaration_picture" \("PICTURE_NAME"\)/,
+    );
+    expect(sqlOf('suggestion_picture_name')).toMatch(/on "suggestion_picture" \("PICTURE_NAME"\)/);
+    expect(await Promise.all(CLUSTERED.map(rowsOf))).toEqual(before);
+    expect(before.map((r) => r.rows.length)).toEqual([4, 0, 3, 1, 0, 0]);
+  });
+});
+
+const photo = (name: string) => ({
+  filepath: 'soon...',
+  webviewPath: `blob:${name}`,
+  PICTURE_NAME: `${name}.jpeg`,
+});
