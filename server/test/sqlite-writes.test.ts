@@ -8,7 +8,11 @@ import { migrations } from '../src/db/migrations.ts';
 import { openSqliteFile } from '../src/db/sqlite-file.ts';
 import { SqliteInserts, type InsertJob } from '../src/db/sqlite-inserts.ts';
 import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
-import { declarationLists, declarationRow } from '../src/repositories/record-rows.ts';
+import {
+  declarationLists,
+  declarationReferences,
+  declarationRow,
+} from '../src/repositories/record-rows.ts';
 import { importSite } from '../src/repositories/site-import.ts';
 import type { DsRecord } from '../src/schemas/records.ts';
 import { demoSite } from './helpers/server.ts';
@@ -67,6 +71,7 @@ async function referenceRecord(): Promise<DsRecord> {
 }
 
 const job = (record: DsRecord): InsertJob => ({
+  references: declarationReferences(record),
   table: 'declaration',
   row: declarationRow(record, new Date().toISOString()),
   idColumn: 'DS_ID',

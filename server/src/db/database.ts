@@ -15,7 +15,6 @@ import { InsertThread } from './insert-thread.ts';
 import { migrations, type DialectName } from './migrations.ts';
 import type { Schema } from './schema.ts';
 import { openSqliteFile } from './sqlite-file.ts';
-import { SqliteReferences } from './sqlite-references.ts';
 import { WriteBatcher, type Writes } from './write-batcher.ts';
 
 export interface Database {
@@ -55,11 +54,10 @@ export function openDatabase(options: DatabaseOptions): Database {
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = sqliteFile(options.dataDir);
-  const connection = openSqliteFile(file);
   const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: reusingStatements(connection) }),
+    dialect: new SqliteDialect({ database: reusingStatements(openSqliteFile(file)) }),
   });
-  const inserts = new InsertThread(file, new SqliteReferences(connection));
+  const inserts = new InsertThread(file);
   return {
     db,
     writes: new WriteBatcher(db),

@@ -7,10 +7,10 @@ import {
   suggestionReferences,
   suggestionRow,
 } from '../repositories/record-rows.ts';
+import { HttpError } from '../errors.ts';
 import type { DsRecord, SuggestionRecord } from '../schemas/records.ts';
 import type { InsertAnswer, InsertRequest } from './insert-worker.ts';
 import type { InsertJob } from './sqlite-inserts.ts';
-import type { SqliteReferences } from './sqlite-references.ts';
 
 interface Waiting {
   resolve: (id: number) => void;
@@ -19,8 +19,8 @@ interface Waiting {
 
 /**
  * On SQLite, new declarations and suggestions are written by a thread of their own, with its own
- * connection: the inserts and the synced commits then never hold up the requests. Records are
- * checked and turned into rows here, which keeps that thread's work to the writing. Started at the
+ * connection: the checks, the inserts and the synced commits then never hold up the requests.
+ * Records are turned into rows here, which keeps that thread's work to the database. Started at the
  * first insert; started again after a crash.
  */
 export class InsertThread {
@@ -28,14 +28,11 @@ export class InsertThread {
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
 
-  constructor(
-    private readonly file: string,
-    private readonly references: SqliteReferences,
-  ) {}
+  constructor(private readonly file: string) {}
 
-  async declaration(record: DsRecord, receivedAt: string): Promise<number> {
-    this.references.check(declarationReferences(record));
+  declaration(record: DsRecord, receivedAt: string): Promise<number> {
     return this.send({
+      references: declarationReferences(record),
       table: 'declaration',
       row: declarationRow(record, receivedAt),
       idColumn: 'DS_ID',
@@ -44,9 +41,9 @@ export class InsertThread {
     });
   }
 
-  async suggestion(record: SuggestionRecord, receivedAt: string): Promise<number> {
-    this.references.check(suggestionReferences(record));
+  suggestion(record: SuggestionRecord, receivedAt: string): Promise<number> {
     return this.send({
+      references: suggestionReferences(record),
       table: 'suggestion',
       row: suggestionRow(record, receivedAt),
       idColumn: 'SUGG_ID',
@@ -85,7 +82,8 @@ export class InsertThread {
         this.waiting.delete(id);
         if (!waiting) continue;
         if (outcome.ok) waiting.resolve(outcome.id);
-        else waiting.reject(new Error(outcome.fault));
+        else if ('fault' in outcome) waiting.reject(new Error(outcome.fault));
+        else waiting.reject(new HttpError(outcome.statusCode, outcome.code, outcome.message));
       }
     });
     const lost = (error: Error) => {

@@ -1,7 +1,14 @@
 import type SqliteDatabase from 'better-sqlite3';
+import { HttpError } from '../errors.ts';
+import type { ReferenceQuestion } from '../repositories/references-check.ts';
+import { SqliteReferences } from './sqlite-references.ts';
 
-/** A new record as rows: its own, then its lists, whose rows take the new id under `idColumn`. */
+/**
+ * A new record as rows: its own, then its lists, whose rows take the new id under `idColumn`;
+ * stored only if every id it names exists.
+ */
 export interface InsertJob {
+  references: ReferenceQuestion[];
   table: 'declaration' | 'suggestion';
   row: Record<string, unknown>;
   idColumn: 'DS_ID' | 'SUGG_ID';
@@ -10,7 +17,12 @@ export interface InsertJob {
   tally?: { USER_ID: number; TYPE_ID: number };
 }
 
-export type InsertOutcome = { ok: true; id: number } | { ok: false; fault: string };
+export type InsertOutcome =
+  | { ok: true; id: number }
+  /** Refused: the message is for the client. */
+  | { ok: false; statusCode: number; code: string; message: string }
+  /** Failed inside: the message is for the log only. */
+  | { ok: false; fault: string };
 
 /**
  * Stores new declarations and suggestions through prepared statements: at thousands a second,
@@ -19,8 +31,12 @@ export type InsertOutcome = { ok: true; id: number } | { ok: false; fault: strin
  */
 export class SqliteInserts {
   private readonly statements = new Map<string, SqliteDatabase.Statement>();
+  // Checked on this connection: as the one writer, its page cache stays warm.
+  private readonly references: SqliteReferences;
 
-  constructor(private readonly db: SqliteDatabase.Database) {}
+  constructor(private readonly db: SqliteDatabase.Database) {
+    this.references = new SqliteReferences(db);
+  }
 
   /** Runs the jobs in one transaction; gives an outcome for each, in order. */
   run(jobs: InsertJob[]): InsertOutcome[] {
@@ -38,6 +54,7 @@ export class SqliteInserts {
   private one(job: InsertJob): InsertOutcome {
     this.sql('savepoint job').run();
     try {
+      this.references.check(job.references);
       const id = this.insert(job.table, job.row);
       for (const [table, rows] of Object.entries(job.lists)) {
         for (const row of rows) this.insert(table, { ...row, [job.idColumn]: id });
@@ -54,6 +71,14 @@ export class SqliteInserts {
     } catch (error) {
       this.sql('rollback to job').run();
       this.sql('release job').run();
+      if (error instanceof HttpError) {
+        return {
+          ok: false,
+          statusCode: error.statusCode,
+          code: error.code,
+          message: error.message,
+        };
+      }
       return { ok: false, fault: messageOf(error) };
     }
   }
