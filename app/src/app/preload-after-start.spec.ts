@@ -1,4 +1,6 @@
+import { NgModule } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { SPLASH_DELAY_MS } from './app.component';
 import { PreloadAfterStart } from './preload-after-start';
@@ -15,9 +17,25 @@ describe('PreloadAfterStart', () => {
         return fails ? throwError(() => new Error('offline')) : of(`${name} module`);
       });
 
+  @NgModule()
+  class SlowPageModule {}
+
   beforeEach(() => {
     vi.useFakeTimers();
     loaded = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          {
+            path: 'slow',
+            loadChildren: () =>
+              new Promise<typeof SlowPageModule>((resolve) =>
+                setTimeout(() => resolve(SlowPageModule), 5000),
+              ),
+          },
+        ]),
+      ],
+    });
     strategy = TestBed.inject(PreloadAfterStart);
   });
   afterEach(() => vi.useRealTimers());
@@ -46,5 +64,17 @@ describe('PreloadAfterStart', () => {
     strategy.preload({ path: 'login' }, loader('login')).subscribe();
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['home', 'login']);
+  });
+
+  it('waits for a navigation still fetching its page', async () => {
+    void TestBed.inject(Router).navigate(['slow']);
+    strategy.preload({ path: 'home' }, loader('home')).subscribe();
+    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + 1000);
+    expect(loaded).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(5000 - SPLASH_DELAY_MS - 1000);
+    expect(loaded).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loaded).toEqual(['home']);
   });
 });
