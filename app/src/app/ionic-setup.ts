@@ -65,9 +65,45 @@ export const UNUSED_ELEMENTS = [
 ];
 
 /**
- * What `IonicModule.forRoot()` provides, except that the elements are defined in a task of their
- * own once the services are up, and only those the app draws: defining all of them costs a long
- * task at start-up.
+ * Drawn by the later pages, dialogs and form controls only: defined in a second task, so defining
+ * the elements makes no long task. Both tasks run before the first view is drawn.
+ */
+export const LATER_ELEMENTS = [
+  'ion-action-sheet',
+  'ion-alert',
+  'ion-avatar',
+  'ion-badge',
+  'ion-card',
+  'ion-card-content',
+  'ion-checkbox',
+  'ion-datetime-button',
+  'ion-fab',
+  'ion-fab-button',
+  'ion-fab-list',
+  'ion-input',
+  'ion-list-header',
+  'ion-popover',
+  'ion-radio',
+  'ion-radio-group',
+  'ion-select',
+  'ion-select-modal',
+  'ion-select-option',
+  'ion-select-popover',
+  'ion-spinner',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-text',
+  'ion-textarea',
+  'ion-thumbnail',
+];
+
+/** Gives the thread back to the browser: what follows runs in a task of its own. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+/**
+ * What `IonicModule.forRoot()` provides, except that the elements are defined in two tasks of
+ * their own once the services are up, and only those the app draws: defining all of them at once
+ * costs a long task at start-up.
  */
 export function provideIonic(): (Provider | EnvironmentProviders)[] {
   return [
@@ -84,9 +120,9 @@ export function provideIonic(): (Provider | EnvironmentProviders)[] {
         '__zone_symbol__addEventListener' in doc.body
           ? '__zone_symbol__addEventListener'
           : 'addEventListener';
-      return new Promise<void>((resolve) => setTimeout(resolve)).then(() =>
+      const define = (exclude: string[]) =>
         defineCustomElements(win, {
-          exclude: UNUSED_ELEMENTS,
+          exclude,
           syncQueue: true,
           raf,
           jmp: (h) => zone.runOutsideAngular(() => h()),
@@ -100,8 +136,14 @@ export function provideIonic(): (Provider | EnvironmentProviders)[] {
           rel(el, eventName, listener, options) {
             el.removeEventListener(eventName, listener, options);
           },
-        }),
-      );
+        });
+      // Elements already defined are skipped: the second call defines the later ones. The last
+      // pause keeps the first view, drawn once the set-up ends, out of the second task.
+      return nextTask()
+        .then(() => define([...UNUSED_ELEMENTS, ...LATER_ELEMENTS]))
+        .then(nextTask)
+        .then(() => define(UNUSED_ELEMENTS))
+        .then(nextTask);
     }),
   ];
 }

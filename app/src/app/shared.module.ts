@@ -3,6 +3,7 @@ import { NgModule } from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DrawLaterDirective } from './draw-later.directive';
 import { FooterComponent } from './footer/footer.component';
 import { HeaderComponent } from './header/header.component';
 import { DirectionPipe } from './services/direction.pipe';
@@ -10,7 +11,13 @@ import { TitleComponent } from './title/title.component';
 
 /** Toolkit controls and page chrome, imported by every page module. */
 @NgModule({
-  declarations: [HeaderComponent, TitleComponent, FooterComponent, DirectionPipe],
+  declarations: [
+    HeaderComponent,
+    TitleComponent,
+    FooterComponent,
+    DirectionPipe,
+    DrawLaterDirective,
+  ],
   imports: [CommonModule, FormsModule, ReactiveFormsModule, IonicModule, TranslatePipe],
   exports: [
     CommonModule,
@@ -22,6 +29,7 @@ import { TitleComponent } from './title/title.component';
     TitleComponent,
     FooterComponent,
     DirectionPipe,
+    DrawLaterDirective,
   ],
 })
 export class SharedModule {}

@@ -212,8 +212,11 @@ describe('home buttons', () => {
     expect(http.match(STATS_URL).length).toBe(2);
   });
 
-  it('shows the four buttons in order; a domain stores myParam, the suggestion leaves it', () => {
-    const { el, navigateForward } = setUp({});
+  it('shows the four buttons in order; a domain stores myParam, the suggestion leaves it', async () => {
+    const { fixture, el, navigateForward } = setUp({});
+    // The buttons are drawn a task after the page.
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
     const buttons = [...el.querySelectorAll<HTMLElement>('.domains ion-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(rows.map((r) => r.text));
     expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(
