@@ -77,4 +77,20 @@ describe('PreloadAfterStart', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(loaded).toEqual(['home']);
   });
+
+  it("waits for the page's toolkit elements to fetch their code", async () => {
+    let loadedCode!: () => void;
+    const button = Object.assign(document.createElement('ion-button'), {
+      componentOnReady: () => new Promise<void>((resolve) => (loadedCode = resolve)),
+    });
+    document.body.append(button);
+    strategy.preload({ path: 'home' }, loader('home')).subscribe();
+    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + 1000);
+    expect(loaded).toEqual([]);
+
+    loadedCode();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loaded).toEqual(['home']);
+    button.remove();
+  });
 });
