@@ -1,5 +1,11 @@
-import { DOCUMENT, EnvironmentProviders, NgZone, Provider, inject } from '@angular/core';
-import { provideAppInitializer } from '@angular/core';
+import {
+  DOCUMENT,
+  EnvironmentProviders,
+  NgZone,
+  Provider,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
 import {
   AngularDelegate,
   ConfigToken,
