@@ -5,7 +5,7 @@ import { Router, Routes, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Platform } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppComponent } from './app.component';
+import { AppComponent, SPLASH_DELAY_MS } from './app.component';
 import { routes } from './app-routing.module';
 import { SiteService } from './services/site.service';
 import { StorageService } from './services/storage.service';
@@ -29,7 +29,12 @@ const testRoutes: Routes = routes.map((route) =>
 );
 
 const record = { USER_ID: 3, MATRICULE: '1003', NAME: 'Ines' };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// The store's reads wait for the platform plugin's code, fetched at its first use: a fixed wait
+// alone could end before them on a busy machine, and a late read would reach the next test.
+const settle = async () => {
+  await TestBed.inject(StorageService).create();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+};
 
 async function start(stored: Record<string, string> = {}) {
   localStorage.clear();
@@ -209,6 +214,9 @@ describe('splash screen', () => {
 
   it('is hidden 1500 ms after the platform is ready, with its console line', async () => {
     const app = await start();
+    // The roots made so far hide the splash on real timers of their own: let those run out first.
+    await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
+    app.log.mockClear();
     vi.useFakeTimers();
     // Re-create the root under fake timers to observe the delay.
     TestBed.runInInjectionContext(() => new AppComponent());

@@ -27,7 +27,8 @@ function setUp(stored: Record<string, string>) {
   site.site$.subscribe((v) => seen.site.push(v));
   const settle = async () => {
     ready();
-    // The store reads complete through the platform plugin, a few tasks later.
+    // The store reads complete through the platform plugin, whose code is fetched at first use.
+    await TestBed.inject(StorageService).create();
     await new Promise((r) => setTimeout(r, 50));
   };
   return { users, site, seen, settle };
