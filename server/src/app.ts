@@ -49,6 +49,8 @@ export function build(
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => database.close());
+  database.connectionLost = (error) =>
+    app.log.warn({ err: error }, 'a database connection was lost; the next query opens a new one');
 
   registerErrorHandling(app);
   app.register(fastifyCors, {

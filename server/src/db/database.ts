@@ -26,6 +26,8 @@ export interface Database {
   dialect: DialectName;
   /** Where the data lives, for messages: the SQLite file or the PostgreSQL host and database. */
   location: string;
+  /** Told when a PostgreSQL connection breaks (a restart, a session ended by an administrator). */
+  connectionLost?: (error: Error) => void;
   close(): Promise<void>;
 }
 
@@ -43,7 +45,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     const url = new URL(options.databaseUrl);
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    return {
+    const database: Database = {
       db,
       // PostgreSQL runs concurrent transactions and groups their commits itself.
       writes: { run: (work) => db.transaction().execute(work) },
@@ -51,6 +53,11 @@ export function openDatabase(options: DatabaseOptions): Database {
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
       close: () => db.destroy(),
     };
+    // An error event nobody listens to ends the process. A broken connection only fails the query
+    // it serves: the pool drops it and opens a new one for the next query.
+    pool.on('connect', (client) => client.on('error', (error) => database.connectionLost?.(error)));
+    pool.on('error', () => undefined); // already told by the connection's own listener
+    return database;
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = sqliteFile(options.dataDir);
