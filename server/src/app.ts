@@ -49,8 +49,12 @@ export function build(
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => database.close());
+  // The reason only: the pool may hang the connection, with its settings, on the error.
   database.connectionLost = (error) =>
-    app.log.warn({ err: error }, 'a database connection was lost; the next query opens a new one');
+    app.log.warn(
+      { reason: error.message },
+      'a database connection was lost; the next query opens a new one',
+    );
 
   registerErrorHandling(app);
   app.register(fastifyCors, {

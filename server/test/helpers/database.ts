@@ -25,7 +25,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     async drop() {
       const client = new pg.Client({ connectionString: base });
       await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
+      // Not WITH (FORCE): that refuses when autovacuum is at work on the database, while a plain
+      // drop stops autovacuum and waits for closing sessions to go.
+      await client.query(`drop database if exists ${name}`);
       await client.end();
     },
   };
