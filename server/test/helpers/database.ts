@@ -25,8 +25,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     async drop() {
       const client = new pg.Client({ connectionString: base });
       await client.connect();
-      // Not WITH (FORCE): that refuses when autovacuum is at work on the database, while a plain
-      // drop stops autovacuum and waits for closing sessions to go.
+      // Not WITH (FORCE): it signals the sessions still closing after the server's pool has
+      // ended, and may be refused for them; a plain drop waits for them to go.
       await client.query(`drop database if exists ${name}`);
       await client.end();
     },
