@@ -1,5 +1,5 @@
 import { build } from './app.ts';
-import { migrateToLatest, openDatabase } from './db/database.ts';
+import { migrateToLatest, openDatabase, type Database } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -11,8 +11,16 @@ async function main(): Promise<void> {
     console.error(error.message);
     process.exit(2);
   }
-  const database = openDatabase(settings);
-  await migrateToLatest(database);
+  let database: Database | undefined;
+  try {
+    database = openDatabase(settings);
+    await migrateToLatest(database);
+  } catch (error) {
+    // One line for whoever runs the site: the reason, not the stack.
+    console.error((error as Error).message);
+    await database?.close();
+    process.exit(1);
+  }
   const app = build(settings, database);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

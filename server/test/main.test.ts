@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -35,6 +36,15 @@ const until = async (test: () => Promise<boolean>) => {
   for (let i = 0; i < 600 && !(await test()); i++) await new Promise((r) => setTimeout(r, 25));
 };
 
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 describe('main', () => {
   it('prints exactly one line with the real port once listening, and warns of a missing app', async () => {
     const dataDir = await tempDir();
@@ -58,6 +68,39 @@ describe('main', () => {
     expect(server.stderr()).toContain('PORT must be a whole number');
     expect(server.stderr()).toContain('OKALO_SECRET_KEY must be exactly 24');
     expect(server.stderr()).not.toContain('too short');
+  });
+
+  it.each<[string, () => Promise<{ env: Record<string, string>; line: string }>]>([
+    [
+      'PostgreSQL cannot be reached',
+      async () => {
+        const port = await closedPort();
+        return {
+          env: {
+            OKALO_DATA_DIR: await tempDir(),
+            DATABASE_URL: `postgres://okalo:s3cret-pw@127.0.0.1:${port}/okalo`,
+          },
+          line: `Cannot open the database (PostgreSQL 127.0.0.1:${port}/okalo): connect ECONNREFUSED 127.0.0.1:${port}`,
+        };
+      },
+    ],
+    [
+      'the data folder lies under a file',
+      async () => {
+        const dataDir = path.join(await tempDir(), 'file', 'data');
+        await writeFile(path.dirname(dataDir), '');
+        return {
+          env: { OKALO_DATA_DIR: dataDir },
+          line: `ENOTDIR: not a directory, mkdir '${dataDir}'`,
+        };
+      },
+    ],
+  ])('stops with one line and exit code 1 when %s', async (_label, make) => {
+    const { env, line } = await make();
+    const server = started(env);
+    await expect(server.url).rejects.toThrow();
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toBe(`${line}\n`);
   });
 
   it('logs neither the pass phrase, the admin token nor request bodies', async () => {

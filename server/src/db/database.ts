@@ -83,8 +83,15 @@ export async function migrateToLatest(database: Database): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => list };
   const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
   if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Migration ${failed} failed: ${(error as Error).message}`, { cause: error });
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const message = (error as Error).message;
+    // No migration failed: the database could not be reached or read at all.
+    throw new Error(
+      failed
+        ? `Migration ${failed} failed: ${message}`
+        : `Cannot open the database (${database.location}): ${message}`,
+      { cause: error },
+    );
   }
 }
 
