@@ -95,6 +95,19 @@ describe('main', () => {
         };
       },
     ],
+    [
+      'its port is taken',
+      async () => {
+        const taken = createServer();
+        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+        cleanups.push(() => new Promise((resolve) => taken.close(resolve)));
+        const { port } = taken.address() as AddressInfo;
+        return {
+          env: { OKALO_DATA_DIR: await tempDir(), PORT: String(port) },
+          line: `listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+        };
+      },
+    ],
   ])('stops with one line and exit code 1 when %s', async (_label, make) => {
     const { env, line } = await make();
     const server = started(env);
