@@ -113,7 +113,12 @@ describe('main', () => {
     const server = started(env);
     await expect(server.url).rejects.toThrow();
     expect(await server.exited).toBe(1);
-    expect(server.stderr()).toBe(`${line}\n`);
+    // Besides log records (such as the missing app's warning), one line: the reason, no stack.
+    const said = server
+      .stderr()
+      .split('\n')
+      .filter((l) => l !== '' && !l.startsWith('{"level"'));
+    expect(said).toEqual([line]);
   });
 
   it('logs neither the pass phrase, the admin token nor request bodies', async () => {
