@@ -36,13 +36,13 @@ const until = async (test: () => Promise<boolean>) => {
   for (let i = 0; i < 600 && !(await test()); i++) await new Promise((r) => setTimeout(r, 25));
 };
 
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/** A free port, held by a listener until `release` or the end of the test. */
+async function heldPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const release = () => new Promise<void>((resolve) => holder.close(() => resolve()));
+  cleanups.push(async () => holder.listening && (await release()));
+  return { port: (holder.address() as AddressInfo).port, release };
 }
 
 describe('main', () => {
@@ -74,7 +74,8 @@ describe('main', () => {
     [
       'PostgreSQL cannot be reached',
       async () => {
-        const port = await closedPort();
+        const { port, release } = await heldPort();
+        await release();
         return {
           env: {
             OKALO_DATA_DIR: await tempDir(),
@@ -98,10 +99,7 @@ describe('main', () => {
     [
       'its port is taken',
       async () => {
-        const taken = createServer();
-        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-        cleanups.push(() => new Promise((resolve) => taken.close(resolve)));
-        const { port } = taken.address() as AddressInfo;
+        const { port } = await heldPort();
         return {
           env: { OKALO_DATA_DIR: await tempDir(), PORT: String(port) },
           line: `listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
