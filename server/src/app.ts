@@ -22,6 +22,8 @@ import { zoneRoutes } from './routes/zone.ts';
 import { createServices } from './services.ts';
 import type { Settings } from './settings.ts';
 
+const SWEEP_MS = 10 * 60_000;
+
 /**
  * The site server, not yet listening. It takes over `database` (opened from the settings when not
  * given) and closes it with itself.
@@ -70,6 +72,16 @@ export function build(
   });
 
   const services = createServices(settings, database, new PhotoStore(settings.dataDir));
+  // Any instance may sweep: the same rows go whichever does it first.
+  const sweeper = setInterval(() => {
+    services
+      .sweepExpired()
+      .catch((error: Error) =>
+        app.log.warn({ reason: error.message }, 'ended sessions and counts were not swept'),
+      );
+  }, SWEEP_MS);
+  sweeper.unref();
+  app.addHook('preClose', () => clearInterval(sweeper));
   app.register(
     async (api) => {
       for (const routes of [

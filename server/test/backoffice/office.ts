@@ -97,6 +97,12 @@ export async function signedIn(server: TestServer, lang = 'EN'): Promise<Office>
   return office;
 }
 
+/** A Set-Cookie value as its name=value pair and its attributes, in any order. */
+export function cookieOf(header: string | null): { pair: string; attributes: string[] } {
+  const [pair = '', ...attributes] = (header ?? '').split('; ');
+  return { pair, attributes: attributes.sort() };
+}
+
 /** The record ids a list page links to, in page order. */
 export const listedIds = (page: Page, kind: 'declarations' | 'suggestions') =>
   [...page.text.matchAll(new RegExp(`<td><a href="/admin/${kind}/(\\d+)">`, 'g'))].map((m) =>

@@ -8,7 +8,7 @@ import { sendPage, sessionOf } from '../context.ts';
 import { csvRow } from '../csv.ts';
 import type { FilterQuery } from '../filters.ts';
 import type { Translator } from '../i18n.ts';
-import type { Session } from '../session-store.ts';
+import type { Session } from '../../repositories/session-repository.ts';
 import { messagePage } from '../views/message.ts';
 
 export const PAGE_SIZE = 25;
