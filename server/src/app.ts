@@ -71,13 +71,18 @@ export function build(
     limits: { fileSize: settings.maxPhotoBytes, files: 10, fields: 10, parts: 20, fieldSize: 4096 },
   });
 
-  const services = createServices(settings, database, new PhotoStore(settings.dataDir));
+  const photos = new PhotoStore(settings.photoDir);
+  // Before the first request: what a crash left in the folder goes.
+  app.addHook('onReady', async () => {
+    await photos.sweepUploads();
+  });
+  const services = createServices(settings, database, photos);
   // Any instance may sweep: the same rows go whichever does it first.
   const sweeper = setInterval(() => {
     services
       .sweepExpired()
       .catch((error: Error) =>
-        app.log.warn({ reason: error.message }, 'ended sessions and counts were not swept'),
+        app.log.warn({ reason: error.message }, 'ended sessions, counts or uploads were not swept'),
       );
   }, SWEEP_MS);
   sweeper.unref();

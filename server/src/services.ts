@@ -27,7 +27,7 @@ export interface Services {
   /** Rate-limit counts, shared likewise. */
   counters: CounterRepository;
   importSite(site: SiteFile): Promise<ImportSummary>;
-  /** Removes ended sessions and counts. */
+  /** Removes ended sessions and counts, and the temporary files of uploads that crashed. */
   sweepExpired(): Promise<void>;
 }
 
@@ -54,6 +54,7 @@ export function createServices(
     sweepExpired: async () => {
       await sessions.sweep();
       await counters.sweep();
+      await photos.sweepUploads();
     },
   };
 }
