@@ -15,6 +15,7 @@ export const FilterQuery = Type.Object(
     domain: optional(`^(${DOMAINS.join('|')})?$`),
     status: optional(`^(${STATUSES.join('|')})?$`),
     zone: optional('^([1-9][0-9]{0,8})?$'),
+    stopCard: optional('^(yes|no)?$'),
     from: Day,
     to: Day,
     page: optional('^[1-9][0-9]{0,6}$'),
@@ -39,6 +40,7 @@ export function toFilter(query: FilterQuery, typeIds: Map<string, number>): Revi
   if (query.domain) filter.typeId = typeIds.get(query.domain) ?? -1;
   if (query.status) filter.status = query.status as DsStatus;
   if (query.zone) filter.areaId = Number(query.zone);
+  if (query.stopCard) filter.stopCard = query.stopCard === 'yes';
   // Days are the server's local days; `to` includes its whole day.
   const day = (text: string, plusDays: number) => {
     const at = localMidnight(text, plusDays);
@@ -53,7 +55,7 @@ export function toFilter(query: FilterQuery, typeIds: Map<string, number>): Revi
 /** The query text that keeps these filters, without the page. */
 export function filterSearch(query: FilterQuery): string {
   const params = new URLSearchParams();
-  for (const key of ['domain', 'status', 'zone', 'from', 'to'] as const) {
+  for (const key of ['domain', 'status', 'zone', 'stopCard', 'from', 'to'] as const) {
     const value = query[key];
     if (value) params.set(key, value);
   }

@@ -9,13 +9,14 @@ import { sendPage, type BackOffice } from './context.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { sameOrigin, tokenMatches } from './csrf.ts';
 import { Catalogues } from './i18n.ts';
-import { declarationRoutes } from './routes/declarations.ts';
+import { DECLARATION_KIND } from './kinds/declarations.ts';
+import { SUGGESTION_KIND } from './kinds/suggestions.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { printRoutes } from './routes/print.ts';
+import { recordRoutes } from './routes/records.ts';
 import { signInRoutes, signOutRoutes } from './routes/sign-in.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staticRoutes } from './routes/static.ts';
-import { suggestionRoutes } from './routes/suggestions.ts';
 import { SignInLimiter } from './sign-in-limiter.ts';
 import { messagePage } from './views/message.ts';
 
@@ -120,8 +121,8 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     });
     for (const routes of [
       signOutRoutes,
-      declarationRoutes,
-      suggestionRoutes,
+      recordRoutes(DECLARATION_KIND),
+      recordRoutes(SUGGESTION_KIND),
       photoRoutes,
       siteRoutes,
       printRoutes,

@@ -25,6 +25,7 @@ describe('without a session', () => {
     '/admin/declarations?status=created',
     '/admin/declarations.csv',
     '/admin/declarations/1',
+    '/admin/declarations/1/delete',
     '/admin/suggestions',
     '/admin/suggestions.csv',
     '/admin/suggestions/1',

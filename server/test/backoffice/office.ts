@@ -119,6 +119,23 @@ export const textOf = (markup: string) =>
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' };
 
+/** A list page's table as text: its column heads and its rows' cells. */
+export function tableOf(page: Page): { heads: string[]; rows: string[][] } {
+  const table = /<table class="records">([\s\S]*?)<\/table>/.exec(page.text)?.[1] ?? '';
+  const cells = (row: string, tag: string) =>
+    [...row.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) =>
+      textOf(m[1] as string),
+    );
+  const [head = '', ...rows] = [...table.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(
+    (m) => m[1] as string,
+  );
+  return { heads: cells(head, 'th'), rows: rows.map((row) => cells(row, 'td')) };
+}
+
+/** The labels of a detail page's fields, in page order. */
+export const detailLabels = (page: Page) =>
+  [...page.text.matchAll(/<dt>([^<]*)<\/dt>/g)].map((m) => textOf(m[1] as string));
+
 /** A detail page's field, as the text of its value. */
 export function fieldOf(page: Page, label: string): string | undefined {
   const match = new RegExp(
