@@ -14,6 +14,9 @@ export interface PostOptions {
   origin?: string | null;
 }
 
+/** Where a browser reaches the back office: a server, or a reverse proxy in front of several. */
+export type Site = Pick<TestServer, 'origin'>;
+
 /** A browser on the back office: its cookies, and the token its pages carry. */
 export class Office {
   /** The session cookie's value. */
@@ -21,7 +24,7 @@ export class Office {
   csrf: string | undefined;
 
   constructor(
-    readonly server: TestServer,
+    readonly server: Site,
     readonly lang = 'EN',
   ) {}
 
@@ -90,7 +93,7 @@ export class Office {
   }
 }
 
-export async function signedIn(server: TestServer, lang = 'EN'): Promise<Office> {
+export async function signedIn(server: Site, lang = 'EN'): Promise<Office> {
   const office = new Office(server, lang);
   const page = await office.signIn();
   if (page.status !== 303) throw new Error(`sign-in answered ${page.status}`);
@@ -162,7 +165,10 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 
 export type Stat = Record<string, string | number>;
 
-export async function statisticsOf(server: TestServer, matricule: string): Promise<Stat> {
+export async function statisticsOf(
+  server: Pick<TestServer, 'api'>,
+  matricule: string,
+): Promise<Stat> {
   const rows = (await call<Stat[]>(`${server.api}/gestionds/getDsListByNameAll`)).body;
   const row = rows.find((r) => r['MATRICULE'] === matricule);
   if (!row) throw new Error(`no statistics for ${matricule}`);
