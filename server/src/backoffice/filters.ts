@@ -5,6 +5,9 @@ import type { ReviewFilter } from '../repositories/review-repository.ts';
 
 export const DOMAINS = ['SAFETY', 'QUALITY', 'ENVIRONMENT'] as const;
 export const STATUSES: readonly DsStatus[] = ['created', 'validated', 'deleted'];
+/** Filters some kinds of record have, beyond status, zone and days. */
+export type ExtraFilter = 'domain' | 'stopCard';
+export const EXTRA_FILTERS: readonly ExtraFilter[] = ['domain', 'stopCard'];
 
 const optional = (pattern: string) => Type.Optional(Type.String({ pattern }));
 const Day = optional('^([0-9]{4}-[0-9]{2}-[0-9]{2})?$');

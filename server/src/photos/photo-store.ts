@@ -12,7 +12,7 @@ const TEMP_PREFIX = '.upload-';
  * A temporary file unchanged this long is left over from a crash. One changed since may be an
  * upload under way, here or in another instance sharing the folder, so it is left alone.
  */
-export const STALE_UPLOAD_MS = 60 * 60_000;
+const STALE_UPLOAD_MS = 60 * 60_000;
 
 /** A file body being received, as busboy hands it over. */
 export interface IncomingFile extends AsyncIterable<Buffer> {

@@ -1,6 +1,7 @@
 import type { DsStatus } from '../../db/schema.ts';
 import type { ChartGroup, ReviewSource } from '../../repositories/review-repository.ts';
 import type { Author } from '../../repositories/review-sources.ts';
+import type { ExtraFilter } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Translator } from '../i18n.ts';
 import { excerpt, statusBadge, statusText, type Kind as KindPath } from '../views/review.ts';
@@ -22,7 +23,7 @@ export interface Show {
   origin: string;
 }
 
-/** A value as text; a list of names shows as one per line, or joined in a CSV cell. */
+/** A value; a list of names is a list on the detail page, and joined by `; ` elsewhere. */
 export type FieldValue = string | number | boolean | null | string[];
 
 /** One piece of a record, wherever it is shown: a list column, a detail line, a CSV column. */
@@ -40,10 +41,6 @@ export interface Field<V> {
   /** A text written by a worker, whose lines the detail page keeps. */
   long?: boolean;
 }
-
-/** Filters some kinds have, beyond status, zone and days. */
-export type ExtraFilter = 'domain' | 'stopCard';
-export const EXTRA_FILTERS: readonly ExtraFilter[] = ['domain', 'stopCard'];
 
 export interface Chart {
   /** Catalogue key of its title. */

@@ -6,15 +6,9 @@ import { IdParam } from '../../schemas/common.ts';
 import { Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
-import { FilterQuery, toFilter } from '../filters.ts';
+import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
-import {
-  EXTRA_FILTERS,
-  type FieldValue,
-  type RecordKind,
-  type RecordView,
-  type Show,
-} from '../kinds/kind.ts';
+import type { FieldValue, RecordKind, RecordView, Show } from '../kinds/kind.ts';
 import { deletePage, detailPage, listPage, type DetailPage } from '../views/records.ts';
 import {
   arrivals,

@@ -2,14 +2,14 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { PhotoStore } from '../../photos/photo-store.ts';
 import type { ListPlace, ReviewFilter } from '../../repositories/review-repository.ts';
+import type { Session } from '../../repositories/session-repository.ts';
 import type { Services } from '../../services.ts';
 import { chartWeeks } from '../chart.ts';
-import { localIso } from '../kinds/kind.ts';
 import { sendPage, sessionOf } from '../context.ts';
 import { csvRow } from '../csv.ts';
 import type { FilterQuery } from '../filters.ts';
 import type { Translator } from '../i18n.ts';
-import type { Session } from '../../repositories/session-repository.ts';
+import { localIso } from '../kinds/kind.ts';
 import { messagePage } from '../views/message.ts';
 
 export const PAGE_SIZE = 25;

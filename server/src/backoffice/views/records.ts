@@ -1,5 +1,5 @@
 import type { FilterQuery } from '../filters.ts';
-import { html, Html } from '../html.ts';
+import { html, type Html } from '../html.ts';
 import type { Field, KindPages, RecordView, Show } from '../kinds/kind.ts';
 import { page } from './layout.ts';
 import {

@@ -1,5 +1,5 @@
 import type { DsStatus } from '../../db/schema.ts';
-import { DOMAINS, filterSearch, STATUSES, type FilterQuery } from '../filters.ts';
+import { DOMAINS, filterSearch, STATUSES, type ExtraFilter, type FilterQuery } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Translator } from '../i18n.ts';
 
@@ -47,12 +47,12 @@ function select(
 
 export function filterForm(
   t: Translator,
-  kind: { path: Kind; filters: readonly ('domain' | 'stopCard')[] },
+  kind: { path: Kind; filters: readonly ExtraFilter[] },
   query: FilterQuery,
   zones: ZoneOption[],
 ): Html {
   const search = filterSearch(query);
-  const has = (filter: 'domain' | 'stopCard') => kind.filters.includes(filter);
+  const has = (filter: ExtraFilter) => kind.filters.includes(filter);
   return html`<form class="filters" method="get" action="/admin/${kind.path}">
     ${
       has('domain')
