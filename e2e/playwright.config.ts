@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
+import type { Backend } from './support/server';
 
-export default defineConfig({
+export default defineConfig<{ backend: Backend }>({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
   outputDir: '../reports/playwright-output',
@@ -20,4 +21,17 @@ export default defineConfig({
     locale: 'fr-FR',
     trace: 'retain-on-failure',
   },
+  // Every journey on SQLite; the back office's again on PostgreSQL when a server is given.
+  projects: [
+    { name: 'sqlite' },
+    ...(process.env.OKALO_TEST_DATABASE_URL
+      ? [
+          {
+            name: 'postgres',
+            testMatch: /backoffice\.spec\.ts$/,
+            use: { backend: 'postgres' as const },
+          },
+        ]
+      : []),
+  ],
 });

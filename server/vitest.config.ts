@@ -1,7 +1,8 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
-// Every suite runs on SQLite; the API and back-office suites run again on PostgreSQL when a server
-// is given.
+// Every suite runs on SQLite but those of several server instances on one database, which need
+// PostgreSQL. When a PostgreSQL server is given, they run on it, and the API and back-office suites
+// run there again.
 const postgresUrl = process.env['OKALO_TEST_DATABASE_URL'];
 
 export default defineConfig({
@@ -14,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/instances/**'],
           env: { OKALO_TEST_BACKEND: 'sqlite' },
         },
       },
@@ -23,7 +25,11 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgres',
-                include: ['test/api/**/*.test.ts', 'test/backoffice/*.test.ts'],
+                include: [
+                  'test/api/**/*.test.ts',
+                  'test/backoffice/*.test.ts',
+                  'test/instances/*.test.ts',
+                ],
                 env: { OKALO_TEST_BACKEND: 'postgres' },
               },
             },

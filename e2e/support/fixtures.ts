@@ -1,7 +1,7 @@
 import { test as base, chromium, type Page } from '@playwright/test';
 import { fakeCameraArgs } from './codes';
 import { chromiumPath } from './chromium';
-import { startServer, type SiteServer } from './server';
+import { startServer, type Backend, type SiteServer } from './server';
 
 export interface Stored {
   /** Local storage texts by key. */
@@ -18,14 +18,17 @@ export function consoleOf(page: Page): string[] {
 }
 
 interface Fixtures {
+  /** Where the site keeps its data; `test.use({ backend })` picks it. */
+  backend: Backend;
   site: SiteServer;
   /** Opens the app in a fresh phone-sized browser, optionally filming `camera` and with storage preset. */
   openApp(options?: { camera?: string; stored?: Stored }): Promise<Page>;
 }
 
 export const test = base.extend<Fixtures>({
-  site: async ({}, use) => {
-    const site = await startServer();
+  backend: ['sqlite', { option: true }],
+  site: async ({ backend }, use) => {
+    const site = await startServer({}, backend);
     await use(site);
     await site.stop();
   },

@@ -4,7 +4,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { appBuild, demoSite, okaloBin, repoRoot, serverMain } from './paths';
+
+/** Where a site keeps its data: SQLite in its data folder, or PostgreSQL. */
+export type Backend = 'sqlite' | 'postgres';
+
+/** A fresh PostgreSQL database; gives its URL and how to drop it. */
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.OKALO_TEST_DATABASE_URL;
+  if (!base) throw new Error('OKALO_TEST_DATABASE_URL is not set');
+  const name = `okalo_e2e_${randomBytes(6).toString('hex')}`;
+  const run = async (query: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name}`) };
+}
 
 export interface SiteServer {
   /** Where the app is served, e.g. http://127.0.0.1:40123/ */
@@ -18,10 +42,17 @@ export interface SiteServer {
   stop(): Promise<void>;
 }
 
-/** The real site server on 127.0.0.1, a free port and a fresh data folder with the demo site. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<SiteServer> {
+/**
+ * The real site server on 127.0.0.1, a free port and a fresh data folder with the demo site, its
+ * data in SQLite or in a fresh PostgreSQL database.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  backend: Backend = 'sqlite',
+): Promise<SiteServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'okalo-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
+  const database = backend === 'postgres' ? await postgresDatabase() : undefined;
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -31,7 +62,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     OKALO_APP_DIR: process.env.OKALO_E2E_APP_DIR ?? appBuild,
     OKALO_LOGIN_RATE_MAX: '10000',
     OKALO_LOG_LEVEL: 'warn',
-    DATABASE_URL: '',
+    DATABASE_URL: database?.url ?? '',
     ...extraEnv,
   };
   const imported = spawnSync('node', [okaloBin, 'import', demoSite], {
@@ -73,6 +104,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         child.kill('SIGTERM');
         await exited;
       }
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

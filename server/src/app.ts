@@ -22,6 +22,8 @@ import { zoneRoutes } from './routes/zone.ts';
 import { createServices } from './services.ts';
 import type { Settings } from './settings.ts';
 
+const SWEEP_MS = 10 * 60_000;
+
 /**
  * The site server, not yet listening. It takes over `database` (opened from the settings when not
  * given) and closes it with itself.
@@ -69,7 +71,22 @@ export function build(
     limits: { fileSize: settings.maxPhotoBytes, files: 10, fields: 10, parts: 20, fieldSize: 4096 },
   });
 
-  const services = createServices(settings, database, new PhotoStore(settings.dataDir));
+  const photos = new PhotoStore(settings.photoDir);
+  // Before the first request: what a crash left in the folder goes.
+  app.addHook('onReady', async () => {
+    await photos.sweepUploads();
+  });
+  const services = createServices(settings, database, photos);
+  // Any instance may sweep: the same rows go whichever does it first.
+  const sweeper = setInterval(() => {
+    services
+      .sweepExpired()
+      .catch((error: Error) =>
+        app.log.warn({ reason: error.message }, 'ended sessions, counts or uploads were not swept'),
+      );
+  }, SWEEP_MS);
+  sweeper.unref();
+  app.addHook('preClose', () => clearInterval(sweeper));
   app.register(
     async (api) => {
       for (const routes of [

@@ -1,8 +1,10 @@
 import type { Database } from './db/database.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
+import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
 import { ReferenceRepository } from './repositories/reference-repository.ts';
 import { ReviewRepository } from './repositories/review-repository.ts';
+import { SessionRepository } from './repositories/session-repository.ts';
 import { importSite, type ImportSummary } from './repositories/site-import.ts';
 import { StatisticsRepository } from './repositories/statistics-repository.ts';
 import { SuggestionRepository } from './repositories/suggestion-repository.ts';
@@ -20,7 +22,13 @@ export interface Services {
   statistics: StatisticsRepository;
   review: ReviewRepository;
   photos: PhotoStore;
+  /** Back-office sessions, shared by every instance on the database. */
+  sessions: SessionRepository;
+  /** Rate-limit counts, shared likewise. */
+  counters: CounterRepository;
   importSite(site: SiteFile): Promise<ImportSummary>;
+  /** Removes ended sessions and counts, and the temporary files of uploads that crashed. */
+  sweepExpired(): Promise<void>;
 }
 
 export function createServices(
@@ -29,6 +37,8 @@ export function createServices(
   photos: PhotoStore,
 ): Services {
   const { db, writes, inserts } = database;
+  const sessions = new SessionRepository(db, writes);
+  const counters = new CounterRepository(db, writes);
   return {
     settings,
     reference: new ReferenceRepository(db),
@@ -38,7 +48,14 @@ export function createServices(
     statistics: new StatisticsRepository(db),
     review: new ReviewRepository(db, writes),
     photos,
+    sessions,
+    counters,
     importSite: (site) => importSite(db, site),
+    sweepExpired: async () => {
+      await sessions.sweep();
+      await counters.sweep();
+      await photos.sweepUploads();
+    },
   };
 }
 

@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** Where photos are kept: a folder every instance sees when several share the database. */
+  photoDir: string;
   databaseUrl: string | undefined;
   secretKey: string | undefined;
   adminToken: string | undefined;
@@ -116,10 +118,12 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`OKALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const dataDir = path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data'));
   const settings: Settings = {
     host,
     port: wholeNumber('PORT', 8080, 0, 65535),
-    dataDir: path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data')),
+    dataDir,
+    photoDir: path.resolve(text('OKALO_PHOTO_DIR') ?? path.join(dataDir, 'photos')),
     databaseUrl,
     secretKey,
     adminToken,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
@@ -151,8 +151,10 @@ describe('main', () => {
 
   it('leaves no file under the photo name when killed in the middle of an upload', async () => {
     const dataDir = await tempDir();
-    const photoDir = path.join(dataDir, 'photos');
-    const server = started({ OKALO_DATA_DIR: dataDir });
+    // Apart from the data folder, as a folder shared by several instances would be.
+    const photoDir = await tempDir();
+    const env = { OKALO_DATA_DIR: dataDir, OKALO_PHOTO_DIR: photoDir };
+    const server = started(env);
     const url = new URL(await server.url);
     const name = pictureName();
     const { body, contentType } = multipart([
@@ -185,10 +187,16 @@ describe('main', () => {
     expect(left).not.toContain(name);
     expect(left.every((entry) => entry.startsWith('.upload-'))).toBe(true);
 
-    // The next start clears the half-written file, and the name is still free.
-    const again = started({ OKALO_DATA_DIR: dataDir });
+    // The next start clears the half-written file once it has been left an hour, and the name is
+    // still free. A temporary file written to just now may be another instance's upload: it stays.
+    const anHourAgo = new Date(Date.now() - 61 * 60_000);
+    for (const entry of left) await utimes(path.join(photoDir, entry), anHourAgo, anHourAgo);
+    const underWay = '.upload-of-another-instance';
+    await writeFile(path.join(photoDir, underWay), 'bytes so far');
+    const again = started(env);
     const next = await again.url;
-    expect(await readdir(photoDir)).toEqual([]);
+    expect(await readdir(photoDir)).toEqual([underWay]);
+    expect(await readdir(dataDir)).not.toContain('photos');
     const retry = multipart([{ name: 'photo', filename: name, data: jpegBytes(1000) }]);
     const answer = await call(`${next}/api/image/upload`, {
       method: 'POST',

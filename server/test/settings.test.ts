@@ -9,6 +9,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: path.join(repoRoot, 'data'),
+      photoDir: path.join(repoRoot, 'data/photos'),
       databaseUrl: undefined,
       adminToken: undefined,
       maxPhotoBytes: 15 * 1024 * 1024,
@@ -21,11 +22,16 @@ describe('settings', () => {
     });
   });
 
+  it('keeps photos in the data folder unless told where', () => {
+    expect(loadSettings({ OKALO_DATA_DIR: '/srv/okalo' }).photoDir).toBe('/srv/okalo/photos');
+  });
+
   it('reads every setting', () => {
     const settings = loadSettings({
       HOST: '0.0.0.0',
       PORT: '0',
       OKALO_DATA_DIR: '/srv/okalo',
+      OKALO_PHOTO_DIR: '/mnt/shared/photos',
       DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/okalo',
       OKALO_SECRET_KEY: 'abcdefghijklmnopqrstuv!~',
       OKALO_ADMIN_TOKEN: 'a-long-admin-token',
@@ -39,6 +45,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       port: 0,
       dataDir: '/srv/okalo',
+      photoDir: '/mnt/shared/photos',
       databaseUrl: 'postgres://u:p@127.0.0.1:5432/okalo',
       secretKey: 'abcdefghijklmnopqrstuv!~',
       maxPhotoBytes: 1000,

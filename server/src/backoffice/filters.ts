@@ -5,6 +5,9 @@ import type { ReviewFilter } from '../repositories/review-repository.ts';
 
 export const DOMAINS = ['SAFETY', 'QUALITY', 'ENVIRONMENT'] as const;
 export const STATUSES: readonly DsStatus[] = ['created', 'validated', 'deleted'];
+/** Filters some kinds of record have, beyond status, zone and days. */
+export type ExtraFilter = 'domain' | 'stopCard';
+export const EXTRA_FILTERS: readonly ExtraFilter[] = ['domain', 'stopCard'];
 
 const optional = (pattern: string) => Type.Optional(Type.String({ pattern }));
 const Day = optional('^([0-9]{4}-[0-9]{2}-[0-9]{2})?$');
@@ -15,6 +18,7 @@ export const FilterQuery = Type.Object(
     domain: optional(`^(${DOMAINS.join('|')})?$`),
     status: optional(`^(${STATUSES.join('|')})?$`),
     zone: optional('^([1-9][0-9]{0,8})?$'),
+    stopCard: optional('^(yes|no)?$'),
     from: Day,
     to: Day,
     page: optional('^[1-9][0-9]{0,6}$'),
@@ -39,6 +43,7 @@ export function toFilter(query: FilterQuery, typeIds: Map<string, number>): Revi
   if (query.domain) filter.typeId = typeIds.get(query.domain) ?? -1;
   if (query.status) filter.status = query.status as DsStatus;
   if (query.zone) filter.areaId = Number(query.zone);
+  if (query.stopCard) filter.stopCard = query.stopCard === 'yes';
   // Days are the server's local days; `to` includes its whole day.
   const day = (text: string, plusDays: number) => {
     const at = localMidnight(text, plusDays);
@@ -53,7 +58,7 @@ export function toFilter(query: FilterQuery, typeIds: Map<string, number>): Revi
 /** The query text that keeps these filters, without the page. */
 export function filterSearch(query: FilterQuery): string {
   const params = new URLSearchParams();
-  for (const key of ['domain', 'status', 'zone', 'from', 'to'] as const) {
+  for (const key of ['domain', 'status', 'zone', 'stopCard', 'from', 'to'] as const) {
     const value = query[key];
     if (value) params.set(key, value);
   }

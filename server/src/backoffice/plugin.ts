@@ -1,28 +1,24 @@
 import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { adminTokenCheck } from '../admin-auth.ts';
 import type { RouteOptions } from '../services.ts';
 import { repoRoot } from '../settings.ts';
 import { sendPage, type BackOffice } from './context.ts';
-import { LANGUAGE_COOKIE, readCookie, SESSION_COOKIE } from './cookies.ts';
+import { LANGUAGE_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { sameOrigin, tokenMatches } from './csrf.ts';
 import { Catalogues } from './i18n.ts';
-import { declarationRoutes } from './routes/declarations.ts';
+import { DECLARATION_KIND } from './kinds/declarations.ts';
+import { SUGGESTION_KIND } from './kinds/suggestions.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { printRoutes } from './routes/print.ts';
+import { recordRoutes } from './routes/records.ts';
 import { signInRoutes, signOutRoutes } from './routes/sign-in.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staticRoutes } from './routes/static.ts';
-import { suggestionRoutes } from './routes/suggestions.ts';
-import { SessionStore, type SessionLimits } from './session-store.ts';
-import { SignInLimiter, type LimiterOptions } from './sign-in-limiter.ts';
+import { SignInLimiter } from './sign-in-limiter.ts';
 import { messagePage } from './views/message.ts';
-
-export interface BackOfficeOptions extends RouteOptions {
-  sessionLimits?: SessionLimits;
-  limiter?: LimiterOptions;
-}
 
 const SECURITY_HEADERS = {
   'content-security-policy':
@@ -39,9 +35,9 @@ const isMultipart = (request: FastifyRequest) =>
   /^multipart\//i.test(request.headers['content-type'] ?? '');
 
 /** The HSE team's back office, at /admin: signed in with the admin token, then a session. */
-export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = async (
+export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app,
-  { services, sessionLimits, limiter },
+  { services },
 ) => {
   const { settings } = services;
   const office: BackOffice = {
@@ -50,12 +46,14 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = as
       path.join(settings.appDir, 'assets/i18n'),
       path.join(repoRoot, 'app/src/assets/i18n'),
     ]),
-    sessions: new SessionStore(sessionLimits),
-    limiter: new SignInLimiter(limiter),
+    sessions: services.sessions,
+    limiter: new SignInLimiter(services.counters),
     isToken: adminTokenCheck(settings.adminToken),
     secure: settings.tls !== undefined,
   };
 
+  // Cookies are read and written for these pages alone: the API takes none.
+  await app.register(fastifyCookie);
   app.decorateRequest('translator', null as never);
   app.decorateRequest('backOfficeSession', undefined);
   app.addContentTypeParser(
@@ -66,15 +64,14 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = as
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    const cookies = request.headers.cookie;
     request.translator = office.catalogues.translator(
       office.catalogues.choose(
-        readCookie(cookies, LANGUAGE_COOKIE),
+        request.cookies[LANGUAGE_COOKIE],
         request.headers['accept-language'],
       ),
     );
     request.backOfficeSession = office.isToken
-      ? office.sessions.find(readCookie(cookies, SESSION_COOKIE))
+      ? await office.sessions.find(request.cookies[SESSION_COOKIE])
       : undefined;
   });
   // These pages are for the browser that signed in, never for other origins.
@@ -124,8 +121,8 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = as
     });
     for (const routes of [
       signOutRoutes,
-      declarationRoutes,
-      suggestionRoutes,
+      recordRoutes(DECLARATION_KIND),
+      recordRoutes(SUGGESTION_KIND),
       photoRoutes,
       siteRoutes,
       printRoutes,

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
-import { DeclarationRepository } from '../repositories/declaration-repository.ts';
+import { ReviewRepository } from '../repositories/review-repository.ts';
+import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
 import { checkSecretKey, loadSettings } from '../settings.ts';
@@ -141,7 +142,7 @@ const commands: Record<string, Command> = {
       throw new UsageError('status DS_ID validated|deleted|created');
     }
     const found = await withDatabase(({ db, writes }) =>
-      new DeclarationRepository(db, writes).setStatus(Number(idText), status as DsStatus),
+      new ReviewRepository(db, writes).setStatus(DECLARATIONS, Number(idText), status as DsStatus),
     );
     if (!found) throw new Error(`no declaration ${idText}`);
     console.log(`Declaration ${idText} is ${status}`);

@@ -216,6 +216,37 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         });
       },
     },
+    '006-shared-state': {
+      // What every server instance on one database must see alike: back-office sessions and the
+      // counters of rate limits. Times are ISO instants, as RECEIVED_AT.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('back_office_session')
+          .addColumn('ID_HASH', 'text', (c) => c.primaryKey())
+          .addColumn('CSRF', 'text', (c) => c.notNull())
+          .addColumn('CREATED_AT', 'text', (c) => c.notNull())
+          .addColumn('LAST_SEEN', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('back_office_session_last_seen')
+          .on('back_office_session')
+          .column('LAST_SEEN')
+          .execute();
+        await db.schema
+          .createTable('rate_counter')
+          .addColumn('PURPOSE', 'text', (c) => c.notNull())
+          .addColumn('KEY', 'text', (c) => c.notNull())
+          .addColumn('COUNT', 'bigint', (c) => c.notNull())
+          .addColumn('ENDS_AT', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_counter_pk', ['PURPOSE', 'KEY'])
+          .execute();
+        await db.schema
+          .createIndex('rate_counter_ends')
+          .on('rate_counter')
+          .column('ENDS_AT')
+          .execute();
+      },
+    },
   };
 }
 

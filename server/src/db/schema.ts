@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export type DsStatus = 'created' | 'validated' | 'deleted';
 
@@ -139,6 +139,24 @@ export interface SuggestionPictureTable {
   RECORD: string;
 }
 
+/** A back-office session, known by a hash of its id: the database never holds a usable id. */
+export interface BackOfficeSessionTable {
+  ID_HASH: string;
+  CSRF: string;
+  CREATED_AT: string;
+  LAST_SEEN: string;
+}
+
+/** One count of a rate limit (its purpose, say sign-in failures, and its key, say an address). */
+export interface RateCounterTable {
+  PURPOSE: string;
+  KEY: string;
+  /** A bigint: PostgreSQL hands it over as text. */
+  COUNT: ColumnType<number | string, number, number>;
+  /** When the count starts again from nothing. */
+  ENDS_AT: string;
+}
+
 export interface Schema {
   ds_type: DsTypeTable;
   incident: IncidentTable;
@@ -159,4 +177,6 @@ export interface Schema {
   suggestion: SuggestionTable;
   suggestion_contribution: SuggestionContributionTable;
   suggestion_picture: SuggestionPictureTable;
+  back_office_session: BackOfficeSessionTable;
+  rate_counter: RateCounterTable;
 }

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, link, open, unlink } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { access, link, open, opendir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors.ts';
@@ -8,6 +8,11 @@ import { pictureNameRegExp } from '../schemas/common.ts';
 import { imageTypeOf, MAGIC_LENGTH, type ImageType } from './magic.ts';
 
 const TEMP_PREFIX = '.upload-';
+/**
+ * A temporary file unchanged this long is left over from a crash. One changed since may be an
+ * upload under way, here or in another instance sharing the folder, so it is left alone.
+ */
+const STALE_UPLOAD_MS = 60 * 60_000;
 
 /** A file body being received, as busboy hands it over. */
 export interface IncomingFile extends AsyncIterable<Buffer> {
@@ -21,19 +26,34 @@ export interface StagedPhoto {
 }
 
 /**
- * Photos live under their UUID names in one folder. A body is written to a temporary file in the
- * same folder, synced, then hard-linked to its name: a reader never sees half a file, and the link
- * fails instead of replacing a photo that is already there.
+ * Photos live under their UUID names in one folder, which several server instances may share. A
+ * body is written to a temporary file in that same folder, synced, then hard-linked to its name: a
+ * reader never sees half a file, and the link fails instead of replacing a photo already there.
  */
 export class PhotoStore {
-  readonly dir: string;
-
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'photos');
+  constructor(
+    readonly dir: string,
+    private readonly now: () => number = Date.now,
+  ) {
     mkdirSync(this.dir, { recursive: true });
-    for (const entry of readdirSync(this.dir)) {
-      if (entry.startsWith(TEMP_PREFIX)) rmSync(path.join(this.dir, entry), { force: true });
+  }
+
+  /** Removes the temporary files that crashes left behind; gives how many. */
+  async sweepUploads(): Promise<number> {
+    let removed = 0;
+    for await (const entry of await opendir(this.dir)) {
+      if (!entry.name.startsWith(TEMP_PREFIX)) continue;
+      const file = path.join(this.dir, entry.name);
+      try {
+        if (this.now() - (await stat(file)).mtimeMs < STALE_UPLOAD_MS) continue;
+        await rm(file, { force: true });
+        removed++;
+      } catch (error) {
+        // Linked and removed by its own upload meanwhile.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
+    return removed;
   }
 
   static isValidName(name: string): boolean {

@@ -47,33 +47,6 @@ export class DeclarationRepository {
     });
   }
 
-  /** Sets a declaration's status; false when there is no such declaration. */
-  async setStatus(id: number, status: DsStatus): Promise<boolean> {
-    return this.writes.run(async (trx) => {
-      for (;;) {
-        const row = await trx
-          .selectFrom('declaration')
-          .select(['STATUS', 'USER_ID', 'TYPE_ID'])
-          .where('DS_ID', '=', id)
-          .executeTakeFirst();
-        if (!row) return false;
-        if (row.STATUS === status) return true;
-        // Changed only if still as read: after a concurrent change this matches nothing and is
-        // tried again, so the tally always moves from the status really left.
-        const { numUpdatedRows } = await trx
-          .updateTable('declaration')
-          .set({ STATUS: status })
-          .where('DS_ID', '=', id)
-          .where('STATUS', '=', row.STATUS)
-          .executeTakeFirst();
-        if (numUpdatedRows > 0n) {
-          await moveInTally(trx, row.USER_ID, row.TYPE_ID, row.STATUS, status);
-          return true;
-        }
-      }
-    });
-  }
-
   async list(): Promise<StoredDeclarationRow[]> {
     const [rows, causes, rules, pictures] = await Promise.all([
       this.db.selectFrom('declaration').selectAll().orderBy('DS_ID').execute(),

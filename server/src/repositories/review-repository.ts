@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { DsStatus, Schema } from '../db/schema.ts';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import type { DeclarationTable, DsStatus, Schema, SuggestionTable } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 
 /** What the back office narrows its lists to. */
@@ -9,6 +9,7 @@ export interface ReviewFilter {
   typeId?: number;
   status?: DsStatus;
   areaId?: number;
+  stopCard?: boolean;
   /** Receive times as ISO instants: from included, to excluded. */
   from?: string;
   to?: string;
@@ -23,47 +24,6 @@ export interface ListPlace {
 /** Where a page of a list starts: after `offset` rows, or just after a record. */
 export type PageStart = { offset: number } | { after: ListPlace };
 
-export interface Author {
-  matricule: string;
-  name: string;
-}
-
-/** A declaration with the names of everything it points at, as the site's lists call them now. */
-export interface DeclarationView {
-  id: number;
-  status: DsStatus;
-  receivedAt: string;
-  dsDate: string;
-  typeName: string;
-  zoneName: string;
-  divisionName: string;
-  ilotName: string | null;
-  machineTypeName: string | null;
-  machineNumber: string | number | boolean | null;
-  incidentName: string;
-  stopCard: boolean;
-  description: string;
-  proposal: string;
-  otherCause: string | null;
-  author: Author;
-  causes: string[];
-  rules: string[];
-  pictures: string[];
-}
-
-export interface SuggestionView {
-  id: number;
-  status: DsStatus;
-  receivedAt: string;
-  zoneName: string;
-  divisionName: string;
-  problem: string | null;
-  idea: string;
-  author: Author;
-  contributions: string[];
-  pictures: string[];
-}
-
 /** Records received in one hour (UTC, `YYYY-MM-DDTHH`) under one name. */
 export interface HourCount {
   hour: string;
@@ -71,18 +31,60 @@ export interface HourCount {
   n: number;
 }
 
-const hourOf = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, 13)`;
+/**
+ * Every column of either record table, so that one query can be written for both: each kind's
+ * source names only the columns its own table has.
+ */
+type RecordColumns = DeclarationTable & SuggestionTable;
+/** The tables with `r` as the record table under review. */
+export type ReviewTables = Schema & { r: RecordColumns };
+export type ReviewQuery<Selected = object> = SelectQueryBuilder<ReviewTables, 'r', Selected>;
 
-/** Grouped lists of names, in each record's own order. */
-function groupNames<K extends string>(rows: ({ NAME: string } & Record<K, number>)[], key: K) {
-  const map = new Map<number, string[]>();
-  for (const row of rows) {
-    const names = map.get(row[key]) ?? [];
-    names.push(row.NAME);
-    map.set(row[key], names);
-  }
-  return map;
+/** What the chart groups records by: a name that the record points at. */
+export type ChartGroup = 'type' | 'zone';
+
+/** How the review reads and changes one kind of record. */
+export interface ReviewSource<Row extends { ID: number }, View> {
+  table: 'declaration' | 'suggestion';
+  id: 'DS_ID' | 'SUGG_ID';
+  /** The record's own columns and the names it points at, joined to `query` (which gives `ID`). */
+  select(query: ReviewQuery<{ ID: number }>): { execute(): Promise<Row[]> };
+  /** Lists each record holds in a table of its own (causes, photos...), in the record's order. */
+  lists: readonly RecordList[];
+  /** The record as the back office shows it; `lists` in the order of the source's lists. */
+  view(row: Row, lists: string[][]): View;
+  /** Keeps what follows a status in step with it, in the change's own transaction. */
+  statusMoved?(trx: Transaction<Schema>, id: number, from: DsStatus, to: DsStatus): Promise<void>;
 }
+
+/** Any source, where only its table matters. */
+type AnySource = Pick<ReviewSource<{ ID: number }, unknown>, 'table' | 'id'>;
+
+/** A list table of a record: its name column, or the name of the item each row points at. */
+export interface RecordList {
+  table: ListTable;
+  /** The item's table, key and name column, for rows that point at an item. */
+  names?: { table: 'cause' | 'rule' | 'contribution_type'; key: ItemKey; name: ItemName };
+}
+
+type ListTable =
+  | 'declaration_cause'
+  | 'declaration_rule'
+  | 'declaration_picture'
+  | 'suggestion_contribution'
+  | 'suggestion_picture';
+type ItemKey = 'CAUSE_ID' | 'RULES_ID' | 'CONT_ID';
+type ItemName = 'CAUSE_NAME' | 'RULES_DESC' | 'NAME';
+type ListColumns = Schema['declaration_cause'] &
+  Schema['declaration_rule'] &
+  Schema['suggestion_contribution'] &
+  Schema['declaration_picture'] &
+  Schema['suggestion_picture'];
+type ItemColumns = Schema['cause'] & Schema['rule'] & Schema['contribution_type'];
+type ListTables = Schema & { x: ListColumns; n: ItemColumns };
+
+const hourOf = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, 13)`;
+const count = sql<number>`cast(count(*) as integer)`;
 
 /** The back office's reading of declarations and suggestions: filtered, paged, newest first. */
 export class ReviewRepository {
@@ -91,282 +93,153 @@ export class ReviewRepository {
     private readonly writes: Writes,
   ) {}
 
-  private declarationRows(filter: ReviewFilter) {
-    let query = this.db.selectFrom('declaration as d');
-    if (filter.id !== undefined) query = query.where('d.DS_ID', '=', filter.id);
-    if (filter.typeId !== undefined) query = query.where('d.TYPE_ID', '=', filter.typeId);
-    if (filter.status !== undefined) query = query.where('d.STATUS', '=', filter.status);
-    if (filter.areaId !== undefined) query = query.where('d.AREA_ID', '=', filter.areaId);
-    if (filter.from !== undefined) query = query.where('d.RECEIVED_AT', '>=', filter.from);
-    if (filter.to !== undefined) query = query.where('d.RECEIVED_AT', '<', filter.to);
+  private records(db: Kysely<Schema>, source: AnySource) {
+    return (db as unknown as Kysely<ReviewTables>).selectFrom(
+      sql<RecordColumns>`${sql.table(source.table)}`.as('r'),
+    );
+  }
+
+  private filtered(source: AnySource, filter: ReviewFilter): ReviewQuery {
+    let query: ReviewQuery = this.records(this.db, source);
+    if (filter.id !== undefined) query = query.where(`r.${source.id}`, '=', filter.id);
+    if (filter.typeId !== undefined) query = query.where('r.TYPE_ID', '=', filter.typeId);
+    if (filter.status !== undefined) query = query.where('r.STATUS', '=', filter.status);
+    if (filter.areaId !== undefined) query = query.where('r.AREA_ID', '=', filter.areaId);
+    if (filter.stopCard !== undefined) {
+      query = query.where('r.STOP_CARD', '=', filter.stopCard ? 1 : 0);
+    }
+    if (filter.from !== undefined) query = query.where('r.RECEIVED_AT', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('r.RECEIVED_AT', '<', filter.to);
     return query;
   }
 
-  private suggestionRows(filter: ReviewFilter) {
-    let query = this.db.selectFrom('suggestion as s');
-    if (filter.id !== undefined) query = query.where('s.SUGG_ID', '=', filter.id);
-    if (filter.status !== undefined) query = query.where('s.STATUS', '=', filter.status);
-    if (filter.areaId !== undefined) query = query.where('s.AREA_ID', '=', filter.areaId);
-    if (filter.from !== undefined) query = query.where('s.RECEIVED_AT', '>=', filter.from);
-    if (filter.to !== undefined) query = query.where('s.RECEIVED_AT', '<', filter.to);
-    return query;
-  }
-
-  async countDeclarations(filter: ReviewFilter): Promise<number> {
-    const row = await this.declarationRows(filter)
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
-      .executeTakeFirstOrThrow();
+  async count(source: AnySource, filter: ReviewFilter): Promise<number> {
+    const row = await this.filtered(source, filter).select(count.as('n')).executeTakeFirstOrThrow();
     return row.n;
   }
 
-  async countSuggestions(filter: ReviewFilter): Promise<number> {
-    const row = await this.suggestionRows(filter)
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
-      .executeTakeFirstOrThrow();
-    return row.n;
-  }
-
-  async declarations(filter: ReviewFilter, limit: number, start: PageStart) {
-    let query = this.declarationRows(filter);
+  async list<Row extends { ID: number }, View>(
+    source: ReviewSource<Row, View>,
+    filter: ReviewFilter,
+    limit: number,
+    start: PageStart,
+  ): Promise<View[]> {
+    let query = this.filtered(source, filter);
     if ('after' in start) {
       query = query.where((eb) =>
         eb(
-          eb.refTuple('d.RECEIVED_AT', 'd.DS_ID'),
+          eb.refTuple('r.RECEIVED_AT', `r.${source.id}`),
           '<',
           eb.tuple(start.after.receivedAt, start.after.id),
         ),
       );
     }
-    const rows = await query
-      .innerJoin('worker as w', 'w.USER_ID', 'd.USER_ID')
-      .innerJoin('zone as z', 'z.AREA_ID', 'd.AREA_ID')
-      .innerJoin('division as v', 'v.DIV_ID', 'z.DIV_ID')
-      .innerJoin('ds_type as t', 't.TYPE_ID', 'd.TYPE_ID')
-      .innerJoin('incident as i', 'i.INCIDENT_ID', 'd.INCIDENT_ID')
-      .leftJoin('ilot as l', 'l.ILOT_ID', 'd.ILOT_ID')
-      .leftJoin('machine_type as m', 'm.MACHINE_TYPE_ID', 'd.MACHINE_TYPE_ID')
-      .select([
-        'd.DS_ID',
-        'd.STATUS',
-        'd.RECEIVED_AT',
-        'd.DS_DATE',
-        'd.DS_DESC',
-        'd.DS_SOLUTION_PROPOSITION',
-        'd.STOP_CARD',
-        'd.MACHINE_NUMBER',
-        'd.AUTRE_CAUSE',
-        'w.MATRICULE',
-        'w.NAME as WORKER_NAME',
-        'z.AREA_NAME',
-        'v.DIV_NAME',
-        't.TYPE_NAME',
-        'i.NAME as INCIDENT_NAME',
-        'l.ILOT_NAME',
-        'm.MACHINE_TYPE_NAME',
-      ])
-      // The order of the receive-time index, so a page never sorts the whole list.
-      .orderBy('d.RECEIVED_AT', 'desc')
-      .orderBy('d.DS_ID', 'desc')
-      .limit(limit)
-      .$if('offset' in start, (q) => q.offset((start as { offset: number }).offset))
+    const rows = await source
+      .select(
+        query
+          .select(`r.${source.id} as ID`)
+          // The order of the receive-time index, so a page never sorts the whole list.
+          .orderBy('r.RECEIVED_AT', 'desc')
+          .orderBy(`r.${source.id}`, 'desc')
+          .limit(limit)
+          .$if('offset' in start, (q) => q.offset((start as { offset: number }).offset)),
+      )
       .execute();
-    return this.withDeclarationLists(rows);
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.ID);
+    const lists = await Promise.all(source.lists.map((list) => this.names(list, source.id, ids)));
+    return rows.map((row) =>
+      source.view(
+        row,
+        lists.map((byId) => byId.get(row.ID) ?? []),
+      ),
+    );
   }
 
-  async declaration(id: number): Promise<DeclarationView | undefined> {
-    const [found] = await this.declarations({ id }, 1, { offset: 0 });
+  async one<Row extends { ID: number }, View>(
+    source: ReviewSource<Row, View>,
+    id: number,
+  ): Promise<View | undefined> {
+    const [found] = await this.list(source, { id }, 1, { offset: 0 });
     return found;
   }
 
-  private async withDeclarationLists(
-    rows: {
-      DS_ID: number;
-      STATUS: DsStatus;
-      RECEIVED_AT: string;
-      DS_DATE: string;
-      DS_DESC: string;
-      DS_SOLUTION_PROPOSITION: string;
-      STOP_CARD: number;
-      MACHINE_NUMBER: string;
-      AUTRE_CAUSE: string | null;
-      MATRICULE: string;
-      WORKER_NAME: string;
-      AREA_NAME: string;
-      DIV_NAME: string;
-      TYPE_NAME: string;
-      INCIDENT_NAME: string;
-      ILOT_NAME: string | null;
-      MACHINE_TYPE_NAME: string | null;
-    }[],
-  ): Promise<DeclarationView[]> {
-    if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.DS_ID);
-    const [causes, rules, pictures] = await Promise.all([
-      this.db
-        .selectFrom('declaration_cause as dc')
-        .innerJoin('cause as c', 'c.CAUSE_ID', 'dc.CAUSE_ID')
-        .select(['dc.DS_ID', 'c.CAUSE_NAME as NAME'])
-        .where('dc.DS_ID', 'in', ids)
-        .orderBy('dc.DS_ID')
-        .orderBy('dc.POSITION')
-        .execute(),
-      this.db
-        .selectFrom('declaration_rule as dr')
-        .innerJoin('rule as r', 'r.RULES_ID', 'dr.RULES_ID')
-        .select(['dr.DS_ID', 'r.RULES_DESC as NAME'])
-        .where('dr.DS_ID', 'in', ids)
-        .orderBy('dr.DS_ID')
-        .orderBy('dr.POSITION')
-        .execute(),
-      this.db
-        .selectFrom('declaration_picture')
-        .select(['DS_ID', 'PICTURE_NAME as NAME'])
-        .where('DS_ID', 'in', ids)
-        .orderBy('DS_ID')
-        .orderBy('POSITION')
-        .execute(),
-    ]);
-    const causeMap = groupNames(causes, 'DS_ID');
-    const ruleMap = groupNames(rules, 'DS_ID');
-    const pictureMap = groupNames(pictures, 'DS_ID');
-    return rows.map((row) => ({
-      id: row.DS_ID,
-      status: row.STATUS,
-      receivedAt: row.RECEIVED_AT,
-      dsDate: row.DS_DATE,
-      typeName: row.TYPE_NAME,
-      zoneName: row.AREA_NAME,
-      divisionName: row.DIV_NAME,
-      ilotName: row.ILOT_NAME,
-      machineTypeName: row.MACHINE_TYPE_NAME,
-      machineNumber: JSON.parse(row.MACHINE_NUMBER),
-      incidentName: row.INCIDENT_NAME,
-      stopCard: row.STOP_CARD === 1,
-      description: row.DS_DESC,
-      proposal: row.DS_SOLUTION_PROPOSITION,
-      otherCause: row.AUTRE_CAUSE,
-      author: { matricule: row.MATRICULE, name: row.WORKER_NAME },
-      causes: causeMap.get(row.DS_ID) ?? [],
-      rules: ruleMap.get(row.DS_ID) ?? [],
-      pictures: pictureMap.get(row.DS_ID) ?? [],
-    }));
-  }
-
-  async suggestions(filter: ReviewFilter, limit: number, start: PageStart) {
-    let query = this.suggestionRows(filter);
-    if ('after' in start) {
-      query = query.where((eb) =>
-        eb(
-          eb.refTuple('s.RECEIVED_AT', 's.SUGG_ID'),
-          '<',
-          eb.tuple(start.after.receivedAt, start.after.id),
-        ),
-      );
-    }
-    const rows = await query
-      .innerJoin('worker as w', 'w.USER_ID', 's.USER_ID')
-      .innerJoin('zone as z', 'z.AREA_ID', 's.AREA_ID')
-      .innerJoin('division as v', 'v.DIV_ID', 'z.DIV_ID')
-      .select([
-        's.SUGG_ID',
-        's.STATUS',
-        's.RECEIVED_AT',
-        's.SUGG_PROB',
-        's.SUGG_DESC',
-        'w.MATRICULE',
-        'w.NAME as WORKER_NAME',
-        'z.AREA_NAME',
-        'v.DIV_NAME',
-      ])
-      .orderBy('s.RECEIVED_AT', 'desc')
-      .orderBy('s.SUGG_ID', 'desc')
-      .limit(limit)
-      .$if('offset' in start, (q) => q.offset((start as { offset: number }).offset))
+  /** Records per hour and per name of what they point at. */
+  async hours(source: AnySource, filter: ReviewFilter, group: ChartGroup): Promise<HourCount[]> {
+    const hour = hourOf('r.RECEIVED_AT');
+    const query = this.filtered(source, filter);
+    const grouped =
+      group === 'type'
+        ? query
+            .innerJoin('ds_type as g', 'g.TYPE_ID', 'r.TYPE_ID')
+            .select('g.TYPE_NAME as name')
+            .groupBy('g.TYPE_NAME')
+        : query
+            .innerJoin('zone as g', 'g.AREA_ID', 'r.AREA_ID')
+            .select('g.AREA_NAME as name')
+            .groupBy('g.AREA_NAME');
+    return grouped
+      .select([hour.as('hour'), count.as('n')])
+      .groupBy(hour)
       .execute();
-    if (rows.length === 0) return [];
-    const ids = rows.map((r) => r.SUGG_ID);
-    const [contributions, pictures] = await Promise.all([
-      this.db
-        .selectFrom('suggestion_contribution as sc')
-        .innerJoin('contribution_type as c', 'c.CONT_ID', 'sc.CONT_ID')
-        .select(['sc.SUGG_ID', 'c.NAME'])
-        .where('sc.SUGG_ID', 'in', ids)
-        .orderBy('sc.SUGG_ID')
-        .orderBy('sc.POSITION')
-        .execute(),
-      this.db
-        .selectFrom('suggestion_picture')
-        .select(['SUGG_ID', 'PICTURE_NAME as NAME'])
-        .where('SUGG_ID', 'in', ids)
-        .orderBy('SUGG_ID')
-        .orderBy('POSITION')
-        .execute(),
-    ]);
-    const contributionMap = groupNames(contributions, 'SUGG_ID');
-    const pictureMap = groupNames(pictures, 'SUGG_ID');
-    return rows.map((row): SuggestionView => ({
-      id: row.SUGG_ID,
-      status: row.STATUS,
-      receivedAt: row.RECEIVED_AT,
-      zoneName: row.AREA_NAME,
-      divisionName: row.DIV_NAME,
-      problem: row.SUGG_PROB,
-      idea: row.SUGG_DESC,
-      author: { matricule: row.MATRICULE, name: row.WORKER_NAME },
-      contributions: contributionMap.get(row.SUGG_ID) ?? [],
-      pictures: pictureMap.get(row.SUGG_ID) ?? [],
-    }));
   }
 
-  async suggestion(id: number): Promise<SuggestionView | undefined> {
-    const [found] = await this.suggestions({ id }, 1, { offset: 0 });
-    return found;
-  }
-
-  /** False when there is no such suggestion. Suggestions have no tally to keep in step. */
-  async setSuggestionStatus(id: number, status: DsStatus): Promise<boolean> {
+  /** Sets a record's status; false when there is no such record. */
+  async setStatus(
+    source: AnySource & Pick<ReviewSource<{ ID: number }, unknown>, 'statusMoved'>,
+    id: number,
+    status: DsStatus,
+  ): Promise<boolean> {
     return this.writes.run(async (trx) => {
-      const result = await trx
-        .updateTable('suggestion')
-        .set({ STATUS: status })
-        .where('SUGG_ID', '=', id)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
+      for (;;) {
+        const row = await this.records(trx, source)
+          .select('r.STATUS')
+          .where(`r.${source.id}`, '=', id)
+          .executeTakeFirst();
+        if (!row) return false;
+        if (row.STATUS === status) return true;
+        // Changed only if still as read: after a concurrent change this matches nothing and is
+        // tried again, so what follows the status always moves from the status really left.
+        const { numUpdatedRows } = await (trx as unknown as Kysely<ReviewTables>)
+          .updateTable(sql<RecordColumns>`${sql.table(source.table)}`.as('r'))
+          .set({ STATUS: status })
+          .where(`r.${source.id}`, '=', id)
+          .where('r.STATUS', '=', row.STATUS)
+          .executeTakeFirst();
+        if (numUpdatedRows > 0n) {
+          await source.statusMoved?.(trx, id, row.STATUS, status);
+          return true;
+        }
+      }
     });
   }
 
-  /** Declarations per hour and domain, and per hour and zone. */
-  async declarationHours(
-    filter: ReviewFilter,
-  ): Promise<{ byType: HourCount[]; byZone: HourCount[] }> {
-    const hour = hourOf('d.RECEIVED_AT');
-    const count = sql<number>`cast(count(*) as integer)`;
-    const [byType, byZone] = await Promise.all([
-      this.declarationRows(filter)
-        .innerJoin('ds_type as t', 't.TYPE_ID', 'd.TYPE_ID')
-        .select([hour.as('hour'), 't.TYPE_NAME as name', count.as('n')])
-        .groupBy([hour, 't.TYPE_NAME'])
-        .execute(),
-      this.declarationRows(filter)
-        .innerJoin('zone as z', 'z.AREA_ID', 'd.AREA_ID')
-        .select([hour.as('hour'), 'z.AREA_NAME as name', count.as('n')])
-        .groupBy([hour, 'z.AREA_NAME'])
-        .execute(),
-    ]);
-    return { byType, byZone };
-  }
-
-  /** Suggestions per hour and zone. */
-  async suggestionHours(filter: ReviewFilter): Promise<HourCount[]> {
-    const hour = hourOf('s.RECEIVED_AT');
-    return this.suggestionRows(filter)
-      .innerJoin('zone as z', 'z.AREA_ID', 's.AREA_ID')
-      .select([
-        hour.as('hour'),
-        'z.AREA_NAME as name',
-        sql<number>`cast(count(*) as integer)`.as('n'),
-      ])
-      .groupBy([hour, 'z.AREA_NAME'])
+  /** A list's names by record id, in each record's own order. */
+  private async names(
+    list: RecordList,
+    id: AnySource['id'],
+    ids: number[],
+  ): Promise<Map<number, string[]>> {
+    const db = this.db as unknown as Kysely<ListTables>;
+    const rows = sql<ListColumns>`${sql.table(list.table)}`.as('x');
+    const query = list.names
+      ? db
+          .selectFrom(rows)
+          .innerJoin(
+            sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'),
+            `n.${list.names.key}`,
+            `x.${list.names.key}`,
+          )
+          .select(`n.${list.names.name} as NAME`)
+      : db.selectFrom(rows).select('x.PICTURE_NAME as NAME');
+    const found = await query
+      .select(`x.${id} as ID`)
+      .where(`x.${id}`, 'in', ids)
+      .orderBy(`x.${id}`)
+      .orderBy('x.POSITION')
       .execute();
+    const byId = new Map<number, string[]>();
+    for (const { ID, NAME } of found) byId.set(ID, [...(byId.get(ID) ?? []), NAME]);
+    return byId;
   }
 }

@@ -2,13 +2,14 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireAdmin } from '../admin-auth.ts';
 import { badRequest, notFound, pathId } from '../errors.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
+import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
 import type { RouteOptions } from '../services.ts';
 
 export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { declarations, suggestions, photos } = services;
+  const { declarations, suggestions, photos, review } = services;
   app.addHook('onRequest', requireAdmin(services.settings.adminToken));
 
   const arrivals = (names: string[]) =>
@@ -48,7 +49,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     },
     async (request) => {
       const DS_ID = pathId(request.params.DS_ID, request.method, request.url);
-      if (!(await declarations.setStatus(DS_ID, request.body.status))) {
+      if (!(await review.setStatus(DECLARATIONS, DS_ID, request.body.status))) {
         throw notFound(`No declaration ${DS_ID}`);
       }
       return { DS_ID, status: request.body.status };

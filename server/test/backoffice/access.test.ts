@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists } from '../helpers/records.ts';
 import { ADMIN_TOKEN, call, startServer, type TestServer } from '../helpers/server.ts';
-import { Office, signedIn, statisticsOf } from './office.ts';
+import { cookieOf, Office, signedIn, statisticsOf } from './office.ts';
 
 let server: TestServer;
 let declarationId: number;
@@ -25,6 +25,7 @@ describe('without a session', () => {
     '/admin/declarations?status=created',
     '/admin/declarations.csv',
     '/admin/declarations/1',
+    '/admin/declarations/1/delete',
     '/admin/suggestions',
     '/admin/suggestions.csv',
     '/admin/suggestions/1',
@@ -71,10 +72,9 @@ describe('sign-in', () => {
     const page = await office.signIn();
     expect(page.status).toBe(303);
     expect(page.headers.get('location')).toBe('/admin/declarations');
-    const cookie = page.headers.get('set-cookie') ?? '';
-    expect(cookie).toMatch(
-      /^okalo_admin=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/,
-    );
+    const cookie = cookieOf(page.headers.get('set-cookie'));
+    expect(cookie.pair).toMatch(/^okalo_admin=[A-Za-z0-9_-]{43}$/);
+    expect(cookie.attributes).toEqual(['HttpOnly', 'Path=/admin', 'SameSite=Strict']);
     expect((await office.get('/admin/declarations')).status).toBe(200);
   });
 
@@ -148,9 +148,14 @@ describe('sign-in', () => {
     const answer = await to('/admin/site');
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/admin/site');
-    expect(answer.headers.get('set-cookie')).toMatch(
-      /^okalo_admin_lang=IT; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/,
-    );
+    const cookie = cookieOf(answer.headers.get('set-cookie'));
+    expect(cookie.pair).toBe('okalo_admin_lang=IT');
+    expect(cookie.attributes).toEqual([
+      'HttpOnly',
+      expect.stringMatching(/^Max-Age=\d+$/),
+      'Path=/admin',
+      'SameSite=Strict',
+    ]);
     expect((await to('//elsewhere.example')).headers.get('location')).toBe('/admin/declarations');
   });
 });
@@ -161,7 +166,9 @@ describe('sign-out', () => {
     const id = office.session;
     const page = await office.post('/admin/sign-out');
     expect(page.status).toBe(303);
-    expect(page.headers.get('set-cookie')).toMatch(/^okalo_admin=; Path=\/admin; .*Max-Age=0$/);
+    const cookie = cookieOf(page.headers.get('set-cookie'));
+    expect(cookie.pair).toBe('okalo_admin=');
+    expect(cookie.attributes).toEqual(expect.arrayContaining(['Path=/admin', 'Max-Age=0']));
     const replay = new Office(server);
     replay.session = id;
     expect((await replay.get('/admin/declarations')).status).toBe(303);
@@ -335,7 +342,12 @@ describe('over HTTPS', () => {
           .on('error', reject)
           .end(body);
       });
-      expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      expect(cookieOf(cookie ?? null).attributes).toEqual([
+        'HttpOnly',
+        'Path=/admin',
+        'SameSite=Strict',
+        'Secure',
+      ]);
     } finally {
       await secure.close();
       await rm(dir, { recursive: true, force: true });

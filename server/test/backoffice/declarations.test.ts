@@ -11,6 +11,7 @@ import {
   receivedAt,
   signedIn,
   statisticsOf,
+  tableOf,
   textOf,
   type Office,
 } from './office.ts';
@@ -56,7 +57,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the list', () => {
-  // 30 declarations by one worker: three domains, two zones, three statuses, three arrival weeks.
+  // 30 declarations by one worker: three domains, two zones, three statuses, three arrival weeks,
+  // with a STOP card or without.
   const DOMAINS: Domain[] = ['SAFETY', 'QUALITY', 'ENVIRONMENT'];
   const WEEKS = ['2025-03-03T10:00:00.000Z', '2025-03-12T10:00:00.000Z', undefined];
   const plan = Array.from({ length: 30 }, (_, i) => ({
@@ -64,6 +66,7 @@ describe('the list', () => {
     zone: i % 2,
     status: (i % 5 === 0 ? 'validated' : i % 7 === 0 ? 'deleted' : 'created') as Status,
     received: WEEKS[Math.floor(i / 10)],
+    stopCard: i % 4 === 1,
     id: 0,
   }));
 
@@ -74,6 +77,7 @@ describe('the list', () => {
         {
           USER_ID: worker('1002')['USER_ID'],
           AREA_ID: zone,
+          STOP_CARD: entry.stopCard,
           ...(entry.zone === 0
             ? {}
             : { ILOT_ID: null, MACHINE_TYPE_ID: null, MACHINE_NUMBER: null }),
@@ -103,6 +107,12 @@ describe('the list', () => {
     ['a start day', () => 'from=2025-03-10', (e) => e.received !== WEEKS[0]],
     ['an end day, included', () => 'to=2025-03-05', (e) => e.received === WEEKS[0]],
     ['both days', () => 'from=2025-03-04&to=2025-03-12', (e) => e.received === WEEKS[1]],
+    ['a STOP card', () => 'stopCard=yes&from=2025-01-01', (e) => e.stopCard],
+    [
+      'no STOP card, in one week',
+      () => 'stopCard=no&from=2025-03-10&to=2025-03-16',
+      (e) => !e.stopCard && e.received === WEEKS[1],
+    ],
     [
       'every filter at once',
       () => `domain=SAFETY&status=created&from=2025-03-01&zone=${zoneId(0)}`,
@@ -117,6 +127,18 @@ describe('the list', () => {
       expected,
     );
     expect(textOf(page.text)).toContain(`Results: ${expected.length}`);
+  });
+
+  it.each([
+    ['yes', 'Yes'],
+    ['no', 'No'],
+  ])('shows the STOP card in a column of its own (stopCard=%s)', async (filter, word) => {
+    const page = await office.get(`/admin/declarations?stopCard=${filter}&from=2025-01-01`);
+    const { heads, rows } = tableOf(page);
+    const column = heads.indexOf('STOP-card');
+    expect(column).toBeGreaterThan(0);
+    expect(rows).toHaveLength(ids((e) => e.stopCard === (filter === 'yes')).length);
+    expect(rows.map((row) => row[column])).toEqual(rows.map(() => word));
   });
 
   it('pages by 25, newest first, the pager keeping the filters', async () => {
@@ -135,6 +157,7 @@ describe('the list', () => {
     ['a day that does not exist', 'from=2025-02-30'],
     ['an unknown status', 'status=closed'],
     ['an unknown filter', 'colour=red'],
+    ['a STOP card neither yes nor no', 'stopCard=maybe'],
   ])('refuses %s', async (_label, query) => {
     expect((await office.get(`/admin/declarations?${query}`)).status).toBe(400);
   });

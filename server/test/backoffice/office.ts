@@ -14,6 +14,9 @@ export interface PostOptions {
   origin?: string | null;
 }
 
+/** Where a browser reaches the back office: a server, or a reverse proxy in front of several. */
+export type Site = Pick<TestServer, 'origin'>;
+
 /** A browser on the back office: its cookies, and the token its pages carry. */
 export class Office {
   /** The session cookie's value. */
@@ -21,7 +24,7 @@ export class Office {
   csrf: string | undefined;
 
   constructor(
-    readonly server: TestServer,
+    readonly server: Site,
     readonly lang = 'EN',
   ) {}
 
@@ -90,11 +93,17 @@ export class Office {
   }
 }
 
-export async function signedIn(server: TestServer, lang = 'EN'): Promise<Office> {
+export async function signedIn(server: Site, lang = 'EN'): Promise<Office> {
   const office = new Office(server, lang);
   const page = await office.signIn();
   if (page.status !== 303) throw new Error(`sign-in answered ${page.status}`);
   return office;
+}
+
+/** A Set-Cookie value as its name=value pair and its attributes, in any order. */
+export function cookieOf(header: string | null): { pair: string; attributes: string[] } {
+  const [pair = '', ...attributes] = (header ?? '').split('; ');
+  return { pair, attributes: attributes.sort() };
 }
 
 /** The record ids a list page links to, in page order. */
@@ -112,6 +121,23 @@ export const textOf = (markup: string) =>
     .replace(/&(lt|gt|quot|#39|amp);/g, (_, name: string) => ENTITIES[name] as string);
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' };
+
+/** A list page's table as text: its column heads and its rows' cells. */
+export function tableOf(page: Page): { heads: string[]; rows: string[][] } {
+  const table = /<table class="records">([\s\S]*?)<\/table>/.exec(page.text)?.[1] ?? '';
+  const cells = (row: string, tag: string) =>
+    [...row.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) =>
+      textOf(m[1] as string),
+    );
+  const [head = '', ...rows] = [...table.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(
+    (m) => m[1] as string,
+  );
+  return { heads: cells(head, 'th'), rows: rows.map((row) => cells(row, 'td')) };
+}
+
+/** The labels of a detail page's fields, in page order. */
+export const detailLabels = (page: Page) =>
+  [...page.text.matchAll(/<dt>([^<]*)<\/dt>/g)].map((m) => textOf(m[1] as string));
 
 /** A detail page's field, as the text of its value. */
 export function fieldOf(page: Page, label: string): string | undefined {
@@ -139,7 +165,10 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 
 export type Stat = Record<string, string | number>;
 
-export async function statisticsOf(server: TestServer, matricule: string): Promise<Stat> {
+export async function statisticsOf(
+  server: Pick<TestServer, 'api'>,
+  matricule: string,
+): Promise<Stat> {
   const rows = (await call<Stat[]>(`${server.api}/gestionds/getDsListByNameAll`)).body;
   const row = rows.find((r) => r['MATRICULE'] === matricule);
   if (!row) throw new Error(`no statistics for ${matricule}`);

@@ -56,7 +56,9 @@ describe('suggestions', () => {
       expect(page.status, query).toBe(200);
       expect(listedIds(page, 'suggestions'), query).toEqual(expected);
     }
-    expect((await office.get('/admin/suggestions?domain=SAFETY')).status).toBe(400);
+    for (const filter of ['domain=SAFETY', 'stopCard=yes']) {
+      expect((await office.get(`/admin/suggestions?${filter}`)).status, filter).toBe(400);
+    }
   });
 
   it('are shown with the zone, problem, idea, contribution types translated, author and photos', async () => {
@@ -147,7 +149,9 @@ describe('suggestions', () => {
       'Aisle\nblocked',
       `'-1 pallet, "please"`,
       'HR; Methods',
-      (record['SUGG_PICTURES_LIST'] as Row[]).map((p) => p['PICTURE_NAME']).join('; '),
+      (record['SUGG_PICTURES_LIST'] as Row[])
+        .map((p) => `${server.origin}/admin/photos/${p['PICTURE_NAME']}`)
+        .join('; '),
     ]);
     expect(rows.every((r) => r[2] === 'In progress')).toBe(true);
   });

@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
+import { migrateToLatest, openDatabase, type Database } from '../../src/db/database.ts';
 
 /** A fresh database for one test file: undefined on SQLite, a new PostgreSQL database otherwise. */
 export interface TestDatabase {
@@ -29,6 +33,22 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       // ended, and may be refused for them; a plain drop waits for them to go.
       await client.query(`drop database if exists ${name}`);
       await client.end();
+    },
+  };
+}
+
+/** A fresh, migrated database of the backend under test, with its temporary data folder. */
+export async function migratedDatabase(): Promise<{ database: Database; close(): Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-db-'));
+  const testDatabase = await createTestDatabase();
+  const database = openDatabase({ dataDir, databaseUrl: testDatabase.url });
+  await migrateToLatest(database);
+  return {
+    database,
+    async close() {
+      await database.close();
+      await testDatabase.drop();
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,13 +2,14 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { PhotoStore } from '../../photos/photo-store.ts';
 import type { ListPlace, ReviewFilter } from '../../repositories/review-repository.ts';
+import type { Session } from '../../repositories/session-repository.ts';
 import type { Services } from '../../services.ts';
 import { chartWeeks } from '../chart.ts';
 import { sendPage, sessionOf } from '../context.ts';
 import { csvRow } from '../csv.ts';
 import type { FilterQuery } from '../filters.ts';
 import type { Translator } from '../i18n.ts';
-import type { Session } from '../session-store.ts';
+import { localIso } from '../kinds/kind.ts';
 import { messagePage } from '../views/message.ts';
 
 export const PAGE_SIZE = 25;
@@ -57,18 +58,6 @@ export function chartWindow(filter: ReviewFilter) {
 export function arrivals(photos: PhotoStore, names: string[]) {
   return Promise.all(
     names.map(async (PICTURE_NAME) => ({ PICTURE_NAME, arrived: await photos.has(PICTURE_NAME) })),
-  );
-}
-
-/** A time as ISO 8601 in the server's time zone, with its offset: what spreadsheets read. */
-export function localIso(iso: string): string {
-  const at = new Date(iso);
-  const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
-  const offset = -at.getTimezoneOffset();
-  return (
-    `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}` +
-    `T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}` +
-    `${offset < 0 ? '-' : '+'}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
   );
 }
 

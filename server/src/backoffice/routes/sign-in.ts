@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LANGUAGE_CODES } from '../../site/site-code.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
-import { cookie, LANGUAGE_COOKIE, SESSION_COOKIE } from '../cookies.ts';
+import { cookieOptions, LANGUAGE_COOKIE, SESSION_COOKIE } from '../cookies.ts';
 import { sameOrigin } from '../csrf.ts';
 import { messagePage } from '../views/message.ts';
 import { signInPage } from '../views/sign-in.ts';
@@ -82,21 +82,21 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       if (!sameOrigin(request)) {
         return sendPage(reply, 403, signInPage(t, { next, error: t.t('crossSiteRefused') }));
       }
-      const wait = limiter.waitFor(request.ip);
+      const wait = await limiter.waitFor(request.ip);
       if (wait > 0) {
         reply.header('retry-after', String(wait));
         return sendPage(reply, 429, signInPage(t, { next, error: t.t('signInLimited') }));
       }
       if (!isToken(request.body.token)) {
-        limiter.fail(request.ip);
+        await limiter.fail(request.ip);
         request.log.warn('back-office sign-in refused');
         return sendPage(reply, 401, signInPage(t, { next, error: t.t('signInFailed') }));
       }
-      limiter.succeed(request.ip);
+      await limiter.succeed(request.ip);
       // A fresh id at each sign-in: an id planted before it is worth nothing after.
-      if (request.backOfficeSession) sessions.end(request.backOfficeSession.id);
-      const session = sessions.create();
-      reply.header('set-cookie', cookie(SESSION_COOKIE, session.id, { secure: office.secure }));
+      if (request.backOfficeSession) await sessions.end(request.backOfficeSession.id);
+      const session = await sessions.create();
+      reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(office.secure));
       return reply.redirect(next, 303);
     },
   );
@@ -115,12 +115,10 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       },
     },
     async (request, reply) => {
-      reply.header(
-        'set-cookie',
-        cookie(LANGUAGE_COOKIE, request.query.lang, {
-          secure: office.secure,
-          maxAge: 365 * 86_400,
-        }),
+      reply.setCookie(
+        LANGUAGE_COOKIE,
+        request.query.lang,
+        cookieOptions(office.secure, 365 * 86_400),
       );
       return reply.redirect(safeNext(request.query.next), 303);
     },
@@ -139,8 +137,8 @@ export const signOutRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = 
       },
     },
     async (request, reply) => {
-      office.sessions.end(sessionOf(request).id);
-      reply.header('set-cookie', cookie(SESSION_COOKIE, '', { secure: office.secure, maxAge: 0 }));
+      await office.sessions.end(sessionOf(request).id);
+      reply.setCookie(SESSION_COOKIE, '', cookieOptions(office.secure, 0));
       return reply.redirect('/admin', 303);
     },
   );

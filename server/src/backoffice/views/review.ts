@@ -1,5 +1,5 @@
 import type { DsStatus } from '../../db/schema.ts';
-import { DOMAINS, filterSearch, STATUSES, type FilterQuery } from '../filters.ts';
+import { DOMAINS, filterSearch, STATUSES, type ExtraFilter, type FilterQuery } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Translator } from '../i18n.ts';
 
@@ -47,14 +47,15 @@ function select(
 
 export function filterForm(
   t: Translator,
-  kind: Kind,
+  kind: { path: Kind; filters: readonly ExtraFilter[] },
   query: FilterQuery,
   zones: ZoneOption[],
 ): Html {
   const search = filterSearch(query);
-  return html`<form class="filters" method="get" action="/admin/${kind}">
+  const has = (filter: ExtraFilter) => kind.filters.includes(filter);
+  return html`<form class="filters" method="get" action="/admin/${kind.path}">
     ${
-      kind === 'declarations'
+      has('domain')
         ? select(
             'domain',
             t.t('domain'),
@@ -78,11 +79,19 @@ export function filterForm(
       query.zone,
       zones.map((z) => [String(z.AREA_ID), z.AREA_NAME]),
     )}
+    ${
+      has('stopCard')
+        ? select('stopCard', t.t('STOP_CARD.text'), t.t('all'), query.stopCard, [
+            ['yes', t.t('oui')],
+            ['no', t.t('non')],
+          ])
+        : ''
+    }
     <label>${t.t('from')} <input type="date" name="from" value="${query.from ?? ''}" /></label>
     <label>${t.t('to')} <input type="date" name="to" value="${query.to ?? ''}" /></label>
     <button type="submit">${t.t('filter')}</button>
-    <a class="button secondary" href="/admin/${kind}">${t.t('clearFilters')}</a>
-    <a class="button secondary" href="/admin/${kind}.csv${search ? `?${search}` : ''}" download
+    <a class="button secondary" href="/admin/${kind.path}">${t.t('clearFilters')}</a>
+    <a class="button secondary" href="/admin/${kind.path}.csv${search ? `?${search}` : ''}" download
       >${t.t('exportCsv')}</a
     >
   </form>`;
@@ -111,7 +120,10 @@ export function excerpt(text: string, length = 80): string {
   return flat.length > length ? `${flat.slice(0, length - 1)}…` : flat;
 }
 
-/** The buttons that move a record to each status it is not in. */
+/**
+ * The buttons that move a record to each status it is not in. Deleting first shows a page that
+ * asks for confirmation: no script is needed for it.
+ */
 export function statusActions(
   t: Translator,
   kind: Kind,
@@ -127,16 +139,30 @@ export function statusActions(
   return html`<div class="actions">
     ${actions
       .filter(([to]) => to !== status)
-      .map(
-        ([to, key]) =>
-          html`<form method="post" action="/admin/${kind}/${id}/status">
-            <input type="hidden" name="_csrf" value="${csrf}" />
-            <input type="hidden" name="status" value="${to}" />
-            <button type="submit" class="action-${key}">${t.t(key)}</button>
-          </form>`,
+      .map(([to, key]) =>
+        to === 'deleted'
+          ? html`<form method="get" action="/admin/${kind}/${id}/delete">
+              <button type="submit" class="action-${key}">${t.t(key)}</button>
+            </form>`
+          : statusForm(t, kind, id, to, key, csrf),
       )}
   </div>`;
 }
+
+/** The form that moves a record to `to`, its button named by the catalogue key `key`. */
+export const statusForm = (
+  t: Translator,
+  kind: Kind,
+  id: number,
+  to: DsStatus,
+  key: string,
+  csrf: string,
+) =>
+  html`<form method="post" action="/admin/${kind}/${id}/status">
+    <input type="hidden" name="_csrf" value="${csrf}" />
+    <input type="hidden" name="status" value="${to}" />
+    <button type="submit" class="action-${key}">${t.t(key)}</button>
+  </form>`;
 
 export function photoGallery(
   t: Translator,

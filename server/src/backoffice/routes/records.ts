@@ -1,0 +1,171 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { DsStatus } from '../../db/schema.ts';
+import { pathId } from '../../errors.ts';
+import { IdParam } from '../../schemas/common.ts';
+import { Status } from '../../schemas/records.ts';
+import { byWeek, weeklyChart } from '../chart.ts';
+import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
+import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
+import { html } from '../html.ts';
+import type { FieldValue, RecordKind, RecordView, Show } from '../kinds/kind.ts';
+import { deletePage, detailPage, listPage, type DetailPage } from '../views/records.ts';
+import {
+  arrivals,
+  chartWindow,
+  pageNumber,
+  PAGE_SIZE,
+  sendCsv,
+  sendNoSuchRecord,
+  today,
+  typeIdsOf,
+} from './review-helpers.ts';
+
+const Html = { 200: Type.String({ description: 'an HTML page' }) };
+const IdParams = Type.Object({ id: IdParam }, { additionalProperties: false });
+
+const csvValue = (value: FieldValue) => (Array.isArray(value) ? value.join('; ') : value);
+
+const showTo = (request: FastifyRequest): Show => ({
+  t: request.translator,
+  origin: `${request.protocol}://${request.host}`,
+});
+
+/** The list, CSV, detail and status change of one kind of record, as its description says. */
+export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
+  kind: RecordKind<V, Row>,
+): FastifyPluginAsyncTypebox<BackOfficeRouteOptions> {
+  return async (app, { office }) => {
+    const { review, reference, photos } = office.services;
+    const { source, path } = kind;
+    // A filter the kind does not have is refused, as any unknown one.
+    const Query = Type.Omit(
+      FilterQuery,
+      EXTRA_FILTERS.filter((name) => !kind.filters.includes(name)),
+      { additionalProperties: false },
+    );
+    const filterOf = async (query: FilterQuery) =>
+      toFilter(query, query.domain ? await typeIdsOf(office.services) : new Map());
+
+    app.get(
+      `/${path}`,
+      { schema: { querystring: Query, response: Html } },
+      async (request, reply) => {
+        const show = showTo(request);
+        const { t } = show;
+        const query = request.query as FilterQuery;
+        const filter = await filterOf(query);
+        const window = chartWindow(filter);
+        const [zones, total, hours] = await Promise.all([
+          reference.listZones(),
+          review.count(source, filter),
+          Promise.all(kind.charts.map((chart) => review.hours(source, window.filter, chart.group))),
+        ]);
+        const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+        const page = Math.min(pageNumber(query), pages);
+        const rows = await review.list(source, filter, PAGE_SIZE, {
+          offset: (page - 1) * PAGE_SIZE,
+        });
+        const charts = html`<section class="charts">
+          <h2>${t.t('perWeek')}</h2>
+          ${kind.charts.map((chart, i) =>
+            weeklyChart({
+              title: t.t(chart.title),
+              weeks: window.weeks,
+              series: byWeek(window.weeks, hours[i] ?? [], chart.series),
+              colours: chart.colours,
+              weekLabel: t.dayMonth,
+              seriesLabel: (name) => chart.seriesLabel?.(t, name) ?? name,
+              totalLabel: t.t('total'),
+            }),
+          )}
+        </section>`;
+        return sendPage(
+          reply,
+          200,
+          listPage(kind, {
+            show,
+            csrf: sessionOf(request).csrf,
+            here: request.url,
+            query,
+            zones,
+            rows,
+            total,
+            page,
+            pages,
+            charts,
+          }),
+        );
+      },
+    );
+
+    app.get(
+      `/${path}.csv`,
+      {
+        schema: {
+          querystring: Query,
+          response: { 200: Type.String({ description: 'CSV text' }) },
+        },
+      },
+      async (request, reply) => {
+        const show = showTo(request);
+        const filter = await filterOf(request.query as FilterQuery);
+        return sendCsv(
+          reply,
+          `${path}-${today()}.csv`,
+          kind.csv.map((field) => show.t.t(field.label)),
+          (after, limit) =>
+            review.list(source, filter, limit, after === undefined ? { offset: 0 } : { after }),
+          (v) => kind.csv.map((field) => csvValue(field.value(show, v))),
+        );
+      },
+    );
+
+    /** A page of one record: its detail, or the question before deleting it. */
+    const recordPage = (
+      suffix: string,
+      render: (page: DetailPage<V>) => Promise<string> | string,
+    ) =>
+      app.get(
+        `/${path}/:id${suffix}`,
+        { schema: { params: IdParams, response: Html } },
+        async (request, reply) => {
+          const id = pathId(request.params.id, request.method, request.url);
+          const record = await review.one(source, id);
+          if (!record) return sendNoSuchRecord(request, reply, path, request.url);
+          const page = {
+            show: showTo(request),
+            csrf: sessionOf(request).csrf,
+            here: request.url,
+            record,
+          };
+          return sendPage(reply, 200, await render(page));
+        },
+      );
+    recordPage('', async (page) =>
+      detailPage(kind, { ...page, photos: await arrivals(photos, page.record.pictures) }),
+    );
+    recordPage('/delete', (page) => deletePage(kind, page));
+
+    app.post(
+      `/${path}/:id/status`,
+      {
+        schema: {
+          params: IdParams,
+          body: Type.Object(
+            { status: Status, _csrf: Type.Optional(Type.String()) },
+            { additionalProperties: false },
+          ),
+        },
+      },
+      async (request, reply) => {
+        const id = pathId(request.params.id, request.method, request.url);
+        // The same change as the admin API's: what follows the status moves in its transaction.
+        if (!(await review.setStatus(source, id, request.body.status as DsStatus))) {
+          return sendNoSuchRecord(request, reply, path, `/admin/${path}`);
+        }
+        return reply.redirect(`/admin/${path}/${id}`, 303);
+      },
+    );
+  };
+}

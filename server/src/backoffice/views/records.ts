@@ -1,0 +1,119 @@
+import type { FilterQuery } from '../filters.ts';
+import { html, type Html } from '../html.ts';
+import type { Field, KindPages, RecordView, Show } from '../kinds/kind.ts';
+import { page } from './layout.ts';
+import {
+  field,
+  filterForm,
+  list,
+  pager,
+  photoGallery,
+  statusActions,
+  statusBadge,
+  statusForm,
+  type ZoneOption,
+} from './review.ts';
+
+export interface ListPage<V extends RecordView> {
+  show: Show;
+  csrf: string;
+  here: string;
+  query: FilterQuery;
+  zones: ZoneOption[];
+  rows: V[];
+  total: number;
+  page: number;
+  pages: number;
+  charts: Html;
+}
+
+const joined = (value: ReturnType<Field<never>['value']>) =>
+  Array.isArray(value) ? value.join('; ') : value === null ? '' : String(value);
+
+function cellOf<V>(f: Field<V>, show: Show, v: V): Html | string {
+  return f.cell ? f.cell(show, v) : joined((f.shown ?? f.value)(show, v));
+}
+
+export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V>): string {
+  const { t } = p.show;
+  const title = t.t(kind.listTitle);
+  return page(
+    { t, title, csrf: p.csrf, section: kind.path, here: p.here },
+    html`<h1>${title}</h1>
+      ${filterForm(t, kind, p.query, p.zones)}
+      <p class="count" role="status">${t.t('resultCount', { count: p.total })}</p>
+      ${
+        p.rows.length === 0
+          ? html`<p>${t.t('noResults')}</p>`
+          : html`<table class="records">
+              <thead>
+                <tr>
+                  ${kind.list.map((f) => html`<th scope="col">${t.t(f.label)}</th>`)}
+                </tr>
+              </thead>
+              <tbody>
+                ${p.rows.map(
+                  (v) =>
+                    html`<tr>
+                      ${kind.list.map((f) => html`<td>${cellOf(f, p.show, v)}</td>`)}
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+      }
+      ${pager(t, kind.path, p.query, p.page, p.pages)} ${p.charts}`,
+  );
+}
+
+export interface DetailPage<V extends RecordView> {
+  show: Show;
+  csrf: string;
+  here: string;
+  record: V;
+}
+
+/** A detail line's value: nothing given reads "None", a worker's text keeps its lines. */
+function detailOf<V>(f: Field<V>, show: Show, v: V): Html | string {
+  const none = show.t.t('none');
+  const value = (f.shown ?? f.value)(show, v);
+  if (Array.isArray(value)) return list(value, none);
+  const text = value === null || value === '' ? none : String(value);
+  return f.long ? html`<span class="text">${text}</span>` : text;
+}
+
+export function detailPage<V extends RecordView>(
+  kind: KindPages<V>,
+  p: DetailPage<V> & { photos: { PICTURE_NAME: string; arrived: boolean }[] },
+): string {
+  const { t } = p.show;
+  const v = p.record;
+  const title = t.t(kind.recordTitle, { id: v.id });
+  return page(
+    { t, title, csrf: p.csrf, section: kind.path, here: p.here },
+    html`<p><a href="/admin/${kind.path}">${t.t('backToList')}</a></p>
+      <h1>${title} ${statusBadge(t, v.status)}</h1>
+      ${statusActions(t, kind.path, v.id, v.status, p.csrf)}
+      <dl class="record">
+        ${kind.detail.map((f) => field(t.t(f.detailLabel?.(v) ?? f.label), detailOf(f, p.show, v)))}
+      </dl>
+      <h2>${t.t('photos')}</h2>
+      ${photoGallery(t, p.photos)}`,
+  );
+}
+
+/** The page that asks before a record is deleted. */
+export function deletePage<V extends RecordView>(kind: KindPages<V>, p: DetailPage<V>): string {
+  const { t } = p.show;
+  const { id, status } = p.record;
+  const title = t.t(kind.recordTitle, { id });
+  const back = `/admin/${kind.path}/${id}`;
+  return page(
+    { t, title, csrf: p.csrf, section: kind.path, here: p.here },
+    html`<h1>${title} ${statusBadge(t, status)}</h1>
+      <p class="notice" role="alert">${t.t('deleteConfirm')}</p>
+      <div class="actions">
+        ${statusForm(t, kind.path, id, 'deleted', 'confirmDelete', p.csrf)}
+        <a class="button secondary" href="${back}">${t.t('cancel')}</a>
+      </div>`,
+  );
+}
