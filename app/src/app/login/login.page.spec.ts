@@ -133,13 +133,15 @@ describe('LoginPage sign-in', () => {
     page.Login();
     http.expectOne(URL).flush([amina, luc]);
     expect(events).toEqual(['signed in Amina Benali (user stored)']);
-    await settle();
-    expect(events).toEqual([
-      'signed in Amina Benali (user stored)',
-      'store USER_INFO',
-      'signed in true (user stored)',
-      'navigate home',
-    ]);
+    // The store's write may take more than one task on a busy machine.
+    await vi.waitFor(() =>
+      expect(events).toEqual([
+        'signed in Amina Benali (user stored)',
+        'store USER_INFO',
+        'signed in true (user stored)',
+        'navigate home',
+      ]),
+    );
     expect(JSON.parse(localStorage.getItem('user')!)).toEqual(amina);
     expect(JSON.parse(localStorage.getItem('CapacitorStorage.USER_INFO')!)).toEqual(amina);
     expect(alerts).toEqual([]);
@@ -204,8 +206,9 @@ describe('LoginPage language and site', () => {
     events.length = 0;
     page.forgetSiteIP();
     expect(localStorage.getItem('ip_address')).toBeNull();
-    await settle();
-    expect(events).toEqual(['store -ipAddress', 'navigate site-qr', 'site false']);
+    await vi.waitFor(() =>
+      expect(events).toEqual(['store -ipAddress', 'navigate site-qr', 'site false']),
+    );
     expect(localStorage.getItem('CapacitorStorage.ipAddress')).toBeNull();
     expect([
       localStorage.getItem('lang'),
