@@ -1,7 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
@@ -21,6 +20,7 @@ import { userRoutes } from './routes/user.ts';
 import { zoneRoutes } from './routes/zone.ts';
 import { createServices } from './services.ts';
 import type { Settings } from './settings.ts';
+import { validatorCompiler } from './validator.ts';
 
 /**
  * The site server, not yet listening. It takes over `database` (opened from the settings when not
@@ -45,7 +45,7 @@ export function build(
       ignoreDuplicateSlashes: false,
     },
   }) as unknown as FastifyInstance;
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
   app.addHook('onClose', () => database.close());
