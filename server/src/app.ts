@@ -6,6 +6,7 @@ import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
+import { registerJsonBodies } from './json-body.ts';
 import { PhotoStore } from './photos/photo-store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { divisionRoutes } from './routes/division.ts';
@@ -48,6 +49,7 @@ export function build(
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
+  registerJsonBodies(app);
   app.addHook('onClose', () => database.close());
   // The reason only: the pool may hang the connection, with its settings, on the error.
   database.connectionLost = (error) =>

@@ -139,4 +139,27 @@ describe('text that is not well-formed Unicode, or holds a NUL', () => {
     expect((await send(FIND, { MATRICULE: text })).body).toEqual([]);
     expect((await send(VERIFY, { MATRICULE: text })).body).toEqual({ exists: false });
   });
+
+  it.each([
+    ['a byte that UTF-8 never uses', [0xff]],
+    ['a sequence cut short', [0xc3, 0x20]],
+    ['a surrogate encoded as UTF-8', [0xed, 0xa0, 0x80]],
+    ['NUL in an overlong form', [0xc0, 0x80]],
+  ])('refuses a body holding %s with a 400, nothing stored', async (_label, bytes) => {
+    const [before, after] = JSON.stringify(dsRecord(lists)).split('Oil');
+    const body = Buffer.concat([
+      Buffer.from(`${before}`),
+      Buffer.from(bytes),
+      Buffer.from(`Oil${after}`),
+    ]);
+    const kept = await DS.kept();
+    const answer = await call<Row>(`${server.api}/DS/`, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toBe('invalid_json');
+    expect(await DS.kept()).toEqual(kept);
+  });
 });
