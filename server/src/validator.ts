@@ -1,5 +1,6 @@
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ValueErrorType } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
 import type { FastifySchemaCompiler } from 'fastify';
 import { badTextAt, TEXT_RULE } from './schemas/text.ts';
@@ -18,10 +19,10 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
     // Texts from the URL and headers become the numbers and booleans their schema names.
     const converted = httpPart === 'body' ? value : Value.Convert(schema, value);
     if (check.Check(converted)) return { value: converted };
-    const failures: Failure[] = [...check.Errors(converted)].map((error) => ({
-      instancePath: error.path,
-      message: error.message,
-    }));
+    const failures: Failure[] = [...check.Errors(converted)]
+      // An intersection's own error only repeats those of its members, reported before it.
+      .filter((error) => error.type !== ValueErrorType.Intersect)
+      .map((error) => ({ instancePath: error.path, message: error.message }));
     return { error: failures as never };
   };
 };
