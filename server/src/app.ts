@@ -1,11 +1,11 @@
 import fastifyCors from '@fastify/cors';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
+import { registerForms } from './forms.ts';
 import { registerJsonBodies } from './json-body.ts';
 import { PhotoStore } from './photos/photo-store.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -65,11 +65,7 @@ export function build(
     methods: ['GET', 'HEAD', 'PUT', 'POST'],
   });
   app.register(fastifyRateLimit, { global: false });
-  app.register(fastifyMultipart, {
-    preservePath: true,
-    throwFileSizeLimit: false,
-    limits: { fileSize: settings.maxPhotoBytes, files: 10, fields: 10, parts: 20, fieldSize: 4096 },
-  });
+  registerForms(app, settings);
 
   const services = createServices(settings, database, new PhotoStore(settings.dataDir));
   app.register(
