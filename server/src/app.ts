@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
+import { limitConnectionsPerAddress } from './connection-limit.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
 import { registerForms } from './forms.ts';
@@ -31,6 +32,12 @@ export function build(
   settings: Settings,
   database: Database = openDatabase(settings),
 ): FastifyInstance {
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Node looks for expired requests this often; its default of 30 s would blur short timeouts.
+    connectionsCheckingInterval: Math.min(Math.max(settings.headersTimeoutMs / 4, 250), 30_000),
+  };
   const app = Fastify({
     // Logs go to stderr: stdout carries only the listening line.
     logger: {
@@ -38,7 +45,11 @@ export function build(
       stream: process.stderr,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
-    ...(settings.tls ? { https: settings.tls } : {}),
+    // A phone on a weak link may take minutes over a photo, but no client holds a socket for ever.
+    ...(settings.tls ? { https: { ...settings.tls, ...timeouts } } : { http: timeouts }),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Paths are exact: no case folding, no trailing or duplicate slash aliases.
     routerOptions: {
       caseSensitive: true,
@@ -46,6 +57,7 @@ export function build(
       ignoreDuplicateSlashes: false,
     },
   }) as unknown as FastifyInstance;
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
