@@ -1,8 +1,8 @@
 // One client holds many photo uploads open, each having sent part of its photo, then lets go.
 // Prints how the server answered them, the temporary files and memory they held, and how long
 // another request took meanwhile. Prints figures; asserts nothing.
-//   node --import tsx bench/server/held-uploads.ts      (HELD, HELD_BYTES and OKALO_* settings
-//   from the environment are passed on)
+//   node --import tsx bench/server/held-uploads.ts      (HELD, HELD_BYTES; OKALO_* settings
+//   and MALLOC_* tunables from the environment are passed on to the server)
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import path from 'node:path';
 
 const HELD = Number(process.env['HELD'] ?? 500);
 const HELD_BYTES = Number(process.env['HELD_BYTES'] ?? 1024 * 1024);
+const ROUNDS = 2;
 const SETTLE_MS = 3000;
 
 const rssOf = (pid: number) =>
@@ -20,9 +21,9 @@ const rssOf = (pid: number) =>
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Sends the head of an upload and `bytes` of its photo, then holds the socket; resolves with
- * the status the server answered, or 0 while it answers nothing. */
-function holdUpload(port: number, bytes: number): { socket: Socket; status: () => number } {
+/** Sends the head of an upload and `bytes` of its photo, then holds the socket. Its outcome is
+ * the status the server answered, 'closed' for a connection closed without an answer, or 'open'. */
+function holdUpload(port: number, bytes: number): { socket: Socket; outcome: () => string } {
   const boundary = `held${randomUUID()}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="${randomUUID()}.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
@@ -32,20 +33,24 @@ function holdUpload(port: number, bytes: number): { socket: Socket; status: () =
   const socket = connect(port, '127.0.0.1');
   let answer = '';
   socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  let closed = false;
   socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
   socket.write(
     `POST /api/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 16 * 1024 * 1024}\r\n\r\n`,
   );
   socket.write(head);
   socket.write(photo);
-  return { socket, status: () => Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0) };
+  const outcome = () =>
+    /^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? (closed ? 'closed without an answer' : 'open');
+  return { socket, outcome };
 }
 
 async function main() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-held-'));
   const env: Record<string, string> = { PATH: process.env['PATH'] ?? '' };
   for (const [name, value] of Object.entries(process.env)) {
-    if (name.startsWith('OKALO_') && value !== undefined) env[name] = value;
+    if (/^(OKALO_|MALLOC_)/.test(name) && value !== undefined) env[name] = value;
   }
   const child = spawn(
     process.execPath,
@@ -86,27 +91,34 @@ async function main() {
     };
 
     await timed();
-    const before = rssOf(pid);
     console.log(`Node ${process.version}; ${HELD} uploads held, ${mb(HELD_BYTES)} sent by each`);
-    const held = Array.from({ length: HELD }, () => holdUpload(port, HELD_BYTES));
-    await sleep(SETTLE_MS);
-    const statuses = new Map<number, number>();
-    for (const upload of held)
-      statuses.set(upload.status(), (statuses.get(upload.status()) ?? 0) + 1);
-    const answered = [...statuses]
-      .sort(([a], [b]) => a - b)
-      .map(([status, count]) => `${count} ${status === 0 ? 'still open' : `answered ${status}`}`)
-      .join(', ');
-    console.log(`  while held: ${answered}`);
-    console.log(
-      `  temporary files ${(await readdir(photos)).length}, server RSS ${mb(before)} before, ${mb(rssOf(pid))} while held`,
-    );
-    console.log(`  another request meanwhile: ${await timed()}`);
-    for (const upload of held) upload.socket.destroy();
-    await sleep(SETTLE_MS);
-    console.log(
-      `  ${SETTLE_MS / 1000} s after letting go: temporary files ${(await readdir(photos)).length}, server RSS ${mb(rssOf(pid))}; another request: ${await timed()}`,
-    );
+    // A second round shows whether the memory of the first was given back for reuse.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const before = rssOf(pid);
+      const held = Array.from({ length: HELD }, () => holdUpload(port, HELD_BYTES));
+      await sleep(SETTLE_MS);
+      const outcomes = new Map<string, number>();
+      for (const upload of held) {
+        outcomes.set(upload.outcome(), (outcomes.get(upload.outcome()) ?? 0) + 1);
+      }
+      const answered = [...outcomes]
+        .sort()
+        .map(
+          ([outcome, count]) =>
+            `${count} ${/^\d+$/.test(outcome) ? `answered ${outcome}` : outcome}`,
+        )
+        .join(', ');
+      console.log(`round ${round}, while held: ${answered}`);
+      console.log(
+        `  temporary files ${(await readdir(photos)).length}, server RSS ${mb(before)} before, ${mb(rssOf(pid))} while held`,
+      );
+      console.log(`  another request meanwhile: ${await timed()}`);
+      for (const upload of held) upload.socket.destroy();
+      await sleep(SETTLE_MS);
+      console.log(
+        `  ${SETTLE_MS / 1000} s after letting go: temporary files ${(await readdir(photos)).length}, server RSS ${mb(rssOf(pid))}; another request: ${await timed()}`,
+      );
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
