@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { limitConnectionsPerAddress } from './connection-limit.ts';
@@ -24,6 +24,15 @@ import { createServices } from './services.ts';
 import type { Settings } from './settings.ts';
 import { validatorCompiler } from './validator.ts';
 
+/** A request as its log records show it: a query string may carry a token, so only its presence. */
+const requestForLog = (request: FastifyRequest) => ({
+  method: request.method,
+  url: request.url.replace(/\?.*$/s, '?[query]'),
+  host: request.host,
+  remoteAddress: request.ip,
+  remotePort: request.socket?.remotePort,
+});
+
 /**
  * The site server, not yet listening. It takes over `database` (opened from the settings when not
  * given) and closes it with itself.
@@ -44,6 +53,7 @@ export function build(
       level: settings.logLevel,
       stream: process.stderr,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestForLog },
     },
     // A phone on a weak link may take minutes over a photo, but no client holds a socket for ever.
     ...(settings.tls ? { https: { ...settings.tls, ...timeouts } } : { http: timeouts }),
