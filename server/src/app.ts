@@ -20,6 +20,7 @@ import { suggestRoutes } from './routes/suggest.ts';
 import { traitUsersRoutes } from './routes/traitusers.ts';
 import { userRoutes } from './routes/user.ts';
 import { zoneRoutes } from './routes/zone.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { createServices } from './services.ts';
 import type { Settings } from './settings.ts';
 import { validatorCompiler } from './validator.ts';
@@ -81,6 +82,7 @@ export function build(
     );
 
   registerErrorHandling(app);
+  registerSecurityHeaders(app, settings.appDir);
   app.register(fastifyCors, {
     origin: settings.corsOrigins,
     credentials: false,

@@ -134,6 +134,8 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<BackOfficeOptions> = as
     }
   });
 
+  // The app's files would otherwise answer every other GET under /admin with the app's page.
+  app.get('/*', (_request, reply) => reply.callNotFound());
   app.setNotFoundHandler((request, reply) => {
     const t = request.translator;
     return sendPage(
