@@ -7,6 +7,18 @@ export const isText = (text: string): boolean => text.isWellFormed() && !text.in
 
 export const TEXT_RULE = 'must be well-formed Unicode text without NUL characters';
 
+// A lenient decoding would replace the bytes that are not UTF-8, storing other text than was sent.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text the bytes hold, or undefined when they are not UTF-8. */
+export function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Where the first text breaking the rule sits in a parsed value (a string, or a key of an
  * object, reported at its object), as a path such as `/AREA_ID/AREA_NAME`; undefined when every

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
+import { HOSTILE_TEXTS, NOT_UTF8, withBytes } from '../helpers/hostile.ts';
 import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
@@ -13,14 +14,6 @@ afterAll(() => server.close());
 type Row = Record<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
-
-/** Texts no worker can type and PostgreSQL cannot hold as sent. */
-const HOSTILE: [string, string][] = [
-  ['a NUL character', 'a\u0000b'],
-  ['a lone high surrogate', 'x\ud800'],
-  ['a lone low surrogate', '\udc00x'],
-  ['a surrogate pair the wrong way round', '\udc00\ud800'],
-];
 
 /** Unusual but well-formed texts, kept as sent. */
 const WELL_FORMED: [string, string][] = [
@@ -110,7 +103,7 @@ const send = (route: Route, body: unknown) =>
   call<Row>(`${server.api}${route.path}`, { method: route.method, json: body });
 
 describe('text that is not well-formed Unicode, or holds a NUL', () => {
-  describe.each(HOSTILE)('%s', (_label, text) => {
+  describe.each(HOSTILE_TEXTS)('%s', (_label, text) => {
     it.each(FIELDS.map(([route, field]) => [`${route.path} ${field}`, route, field] as const))(
       'in %s: a 400 naming the field, nothing stored',
       async (_name, route, field) => {
@@ -140,26 +133,18 @@ describe('text that is not well-formed Unicode, or holds a NUL', () => {
     expect((await send(VERIFY, { MATRICULE: text })).body).toEqual({ exists: false });
   });
 
-  it.each([
-    ['a byte that UTF-8 never uses', [0xff]],
-    ['a sequence cut short', [0xc3, 0x20]],
-    ['a surrogate encoded as UTF-8', [0xed, 0xa0, 0x80]],
-    ['NUL in an overlong form', [0xc0, 0x80]],
-  ])('refuses a body holding %s with a 400, nothing stored', async (_label, bytes) => {
-    const [before, after] = JSON.stringify(dsRecord(lists)).split('Oil');
-    const body = Buffer.concat([
-      Buffer.from(`${before}`),
-      Buffer.from(bytes),
-      Buffer.from(`Oil${after}`),
-    ]);
-    const kept = await DS.kept();
-    const answer = await call<Row>(`${server.api}/DS/`, {
-      method: 'POST',
-      body,
-      headers: { 'content-type': 'application/json' },
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.body['error']).toBe('invalid_json');
-    expect(await DS.kept()).toEqual(kept);
-  });
+  it.each(NOT_UTF8)(
+    'refuses a body holding %s with a 400, nothing stored',
+    async (_label, bytes) => {
+      const kept = await DS.kept();
+      const answer = await call<Row>(`${server.api}/DS/`, {
+        method: 'POST',
+        body: withBytes(JSON.stringify(dsRecord(lists)), 'Oil', bytes),
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body['error']).toBe('invalid_json');
+      expect(await DS.kept()).toEqual(kept);
+    },
+  );
 });
