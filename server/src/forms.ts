@@ -1,6 +1,6 @@
-import fastifyMultipart, { type Multipart } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest, HttpError } from './errors.ts';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
 import type { Settings } from './settings.ts';
 
 const FORM = /^multipart\/form-data\s*(;|$)/i;
@@ -20,23 +20,4 @@ export function registerForms(app: FastifyInstance, settings: Settings): void {
       throw new HttpError(400, 'bad_request', 'A multipart form needs the boundary of its parts');
     }
   });
-}
-
-/**
- * The parts of a form. A form its parser cannot read to the end (a part header too long, a body
- * cut short) is the client's fault: a 400, where the parser's own refusals keep their status.
- */
-export async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
-  const parts = request.parts();
-  for (;;) {
-    let next: IteratorResult<Multipart>;
-    try {
-      next = await parts.next();
-    } catch (error) {
-      if ((error as { statusCode?: number }).statusCode !== undefined) throw error;
-      throw badRequest('The form could not be read to its end');
-    }
-    if (next.done) return;
-    yield next.value;
-  }
 }
