@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { HOSTILE_TEXTS, NOT_UTF8, withBytes } from '../helpers/hostile.ts';
@@ -147,4 +148,22 @@ describe('text that is not well-formed Unicode, or holds a NUL', () => {
       expect(await DS.kept()).toEqual(kept);
     },
   );
+});
+
+describe('headers the server reads as text', () => {
+  it.each([
+    'Authorization: Bearer a\u0000b',
+    'Cookie: okalo_admin=a\u0000b',
+    'Accept-Language: fr\u0000',
+  ])('refuses %j with a 400 before any route runs', async (header) => {
+    const url = new URL(server.api);
+    const socket = connect(Number(url.port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.write(
+      `GET ${url.pathname}/admin/declarations HTTP/1.1\r\nHost: 127.0.0.1\r\n${header}\r\n\r\n`,
+    );
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  });
 });
