@@ -107,6 +107,7 @@ describe('slow clients, with short timeouts', () => {
     const client = new Client(server);
     const head = `PUT ${apiPath}/USER/findUSERbyname HTTP/1.1\r\nHost: 127.0.0.1\r\n${'X-Slow: x\r\n'.repeat(200)}`;
     expect(await client.dribble(head, 100)).toBe('closed');
+    expect(client.status).toBe(408);
   });
 
   it.each([
@@ -118,6 +119,7 @@ describe('slow clients, with short timeouts', () => {
       `${method} ${apiPath}${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n`,
     );
     expect(await client.dribble('{'.repeat(100_000), 100)).toBe('closed');
+    expect(client.status).toBe(408);
   });
 
   it('closes a kept-alive socket that sends no next request', async () => {
