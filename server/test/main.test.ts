@@ -36,6 +36,24 @@ const until = async (test: () => Promise<boolean>) => {
   for (let i = 0; i < 600 && !(await test()); i++) await new Promise((r) => setTimeout(r, 25));
 };
 
+/** An upload of a photo of `mib` MiB that has sent only its first `sentMib` MiB so far. */
+function partialUpload(url: string, name: string, mib: number, sentMib: number) {
+  const { body, contentType } = multipart([
+    { name: 'photo', filename: name, data: jpegBytes(mib * 1024 * 1024) },
+  ]);
+  const { hostname, port } = new URL(url);
+  const upload = httpRequest({
+    host: hostname,
+    port,
+    method: 'POST',
+    path: '/api/image/upload',
+    headers: { 'content-type': contentType, 'content-length': body.length },
+  });
+  upload.on('error', () => undefined);
+  upload.write(body.subarray(0, sentMib * 1024 * 1024));
+  return upload;
+}
+
 /** A free port, held by a listener until `release` or the end of the test. */
 async function heldPort(): Promise<{ port: number; release: () => Promise<void> }> {
   const holder = createServer();
@@ -163,19 +181,7 @@ describe('main', () => {
   it('logs an upload its client abandons as the client leaving, not as a failure', async () => {
     const dataDir = await tempDir();
     const server = started({ OKALO_DATA_DIR: dataDir });
-    const url = new URL(await server.url);
-    const { body, contentType } = multipart([
-      { name: 'photo', filename: pictureName(), data: jpegBytes(4 * 1024 * 1024) },
-    ]);
-    const upload = httpRequest({
-      host: url.hostname,
-      port: url.port,
-      method: 'POST',
-      path: '/api/image/upload',
-      headers: { 'content-type': contentType, 'content-length': body.length },
-    });
-    upload.on('error', () => undefined);
-    upload.write(body.subarray(0, 1024 * 1024));
+    const upload = partialUpload(await server.url, pictureName(), 4, 1);
     const photoDir = path.join(dataDir, 'photos');
     await until(async () => (await readdir(photoDir)).length > 0);
     upload.destroy();
@@ -195,21 +201,8 @@ describe('main', () => {
     const dataDir = await tempDir();
     const photoDir = path.join(dataDir, 'photos');
     const server = started({ OKALO_DATA_DIR: dataDir });
-    const url = new URL(await server.url);
     const name = pictureName();
-    const { body, contentType } = multipart([
-      { name: 'photo', filename: name, data: jpegBytes(8 * 1024 * 1024) },
-    ]);
-
-    const upload = httpRequest({
-      host: url.hostname,
-      port: url.port,
-      method: 'POST',
-      path: '/api/image/upload',
-      headers: { 'content-type': contentType, 'content-length': body.length },
-    });
-    upload.on('error', () => undefined);
-    upload.write(body.subarray(0, 3 * 1024 * 1024));
+    const upload = partialUpload(await server.url, name, 8, 3);
     // Wait until the server has written part of the body to its temporary file.
     const partial = async () => {
       for (const entry of await readdir(photoDir)) {

@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { multipart } from '../helpers/multipart.ts';
 import { jpegBytes } from '../helpers/records.ts';
 import { call, startServer, type TestServer } from '../helpers/server.ts';
 
@@ -50,35 +51,13 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 // Far longer than any of the short timeouts below, far shorter than the defaults.
 const GIVE_UP_MS = 20_000;
 
-/** The head of a photo upload whose body is `length` bytes long, and the first bytes of it. */
-function uploadHead(apiPath: string, length = 1024 * 1024): { head: string; start: Buffer } {
-  const boundary = `slow${randomUUID()}`;
-  const start = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="${randomUUID()}.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    jpegBytes(1024),
+/** A photo upload: its request head, announcing `declared` bytes (by default all), and its body. */
+function photoUpload(apiPath: string, bytes: Buffer, declared?: number) {
+  const { body, contentType } = multipart([
+    { name: 'photo', filename: `${randomUUID()}.jpeg`, data: bytes },
   ]);
-  return {
-    head: `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${length}\r\n\r\n`,
-    start,
-  };
-}
-
-/** A whole upload of these photo bytes, and the head that announces it. */
-function wholeUpload(apiPath: string, bytes: Buffer): { head: string; body: Buffer } {
-  const boundary = `slow${randomUUID()}`;
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="${randomUUID()}.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return {
-    head: `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-    body,
-  };
+  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
+  return { head, body };
 }
 
 describe('slow clients, with short timeouts', () => {
@@ -131,7 +110,7 @@ describe('slow clients, with short timeouts', () => {
 
   it('lets an upload that keeps sending take longer than the idle timeout', async () => {
     const client = new Client(server);
-    const { head, body } = wholeUpload(apiPath, jpegBytes(25 * 1024));
+    const { head, body } = photoUpload(apiPath, jpegBytes(25 * 1024));
     client.send(head);
     // 2.5 s in all, never 2 s without a byte.
     for (let offset = 0; offset < body.length; offset += 1024) {
@@ -173,9 +152,9 @@ describe('connections and uploads one client may hold', () => {
   /** An upload that has sent its first kilobyte and holds on. */
   const holdUpload = async (from?: string) => {
     const client = open(from);
-    const { head, start } = uploadHead(apiPath);
+    const { head, body } = photoUpload(apiPath, jpegBytes(4096), 1024 * 1024);
     client.send(head);
-    client.send(start);
+    client.send(body.subarray(0, 1024));
     await sleep(200);
     return client;
   };
@@ -224,7 +203,7 @@ describe('connections and uploads one client may hold', () => {
     expect(await tempFiles()).toHaveLength(3);
 
     await release(first[0] as Client);
-    const { head, body } = wholeUpload(apiPath, jpegBytes(2048));
+    const { head, body } = photoUpload(apiPath, jpegBytes(2048));
     const next = open();
     next.send(head);
     next.send(body);
