@@ -39,8 +39,8 @@ const kept = async () => ({
 /** Records, workers and photos added, and declarations whose status changed. */
 function storedBetween(before: Awaited<ReturnType<typeof kept>>, after: typeof before): number {
   const added = (key: keyof typeof before) => after[key].length - before[key].length;
-  const changed = after.declarations.filter(
-    (d) => before.declarations.find((b) => b['id'] === d['id'])?.['status'] !== d['status'],
+  const changed = before.declarations.filter(
+    (b) => after.declarations.find((d) => d['id'] === b['id'])?.['status'] !== b['status'],
   ).length;
   return (
     added('declarations') + added('suggestions') + added('workers') + added('photos') + changed
