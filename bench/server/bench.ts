@@ -108,6 +108,8 @@ async function main() {
       OKALO_DATA_DIR: dataDir,
       OKALO_LOG_LEVEL: 'warn',
       OKALO_APP_DIR: path.join(dataDir, 'no-app'),
+      // The uploads below all come from this one address.
+      OKALO_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),
     });
     const statistics = `${server.url}/api/gestionds/getDsListByNameAll`;
     const rows = (await (await fetch(statistics)).json()) as unknown[];

@@ -1,4 +1,4 @@
-import { test as base, chromium, type Page } from '@playwright/test';
+import { test as base, chromium, expect, type Page } from '@playwright/test';
 import { fakeCameraArgs } from './codes';
 import { chromiumPath } from './chromium';
 import { startServer, type Backend, type SiteServer } from './server';
@@ -11,6 +11,7 @@ export interface Stored {
 }
 
 const consoleLines = new WeakMap<Page, string[]>();
+const CSP = /Content Security Policy/i;
 
 /** Every console line the page has written since it was opened. */
 export function consoleOf(page: Page): string[] {
@@ -34,6 +35,7 @@ export const test = base.extend<Fixtures>({
   },
   openApp: async ({ site, contextOptions, viewport, hasTouch, isMobile, locale }, use) => {
     const browsers: Awaited<ReturnType<typeof chromium.launch>>[] = [];
+    const pages: Page[] = [];
     await use(async ({ camera, stored } = {}) => {
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
@@ -57,6 +59,7 @@ export const test = base.extend<Fixtures>({
         }, stored);
       }
       const page = await context.newPage();
+      pages.push(page);
       const lines: string[] = [];
       consoleLines.set(page, lines);
       page.on('console', (message) => lines.push(message.text()));
@@ -64,7 +67,10 @@ export const test = base.extend<Fixtures>({
       return page;
     });
     for (const browser of browsers) await browser.close();
+    // The server's content security policy must let the app do everything a journey does.
+    const refused = pages.flatMap((page) => consoleOf(page)).filter((line) => CSP.test(line));
+    expect(refused, 'lines about the content security policy').toEqual([]);
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };

@@ -20,6 +20,8 @@ export function adminTokenCheck(
 export function requireAdmin(token: string | undefined): onRequestHookHandler {
   const isToken = adminTokenCheck(token);
   return async (request, reply) => {
+    // What only the admin token opens is private: never kept by a cache.
+    reply.header('cache-control', 'no-store');
     if (isToken === undefined) throw new HttpError(503, 'admin_disabled', 'admin disabled');
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     if (!match?.[1] || !isToken(match[1])) {

@@ -1,12 +1,13 @@
 import fastifyCors from '@fastify/cors';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
+import { limitConnectionsPerAddress } from './connection-limit.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
+import { registerForms } from './forms.ts';
+import { registerJsonBodies } from './json-body.ts';
 import { PhotoStore } from './photos/photo-store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { divisionRoutes } from './routes/division.ts';
@@ -19,8 +20,19 @@ import { suggestRoutes } from './routes/suggest.ts';
 import { traitUsersRoutes } from './routes/traitusers.ts';
 import { userRoutes } from './routes/user.ts';
 import { zoneRoutes } from './routes/zone.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { createServices } from './services.ts';
 import type { Settings } from './settings.ts';
+import { validatorCompiler } from './validator.ts';
+
+/** A request as its log records show it: a query string may carry a token, so only its presence. */
+const requestForLog = (request: FastifyRequest) => ({
+  method: request.method,
+  url: request.url.replace(/\?.*$/s, '?[query]'),
+  host: request.host,
+  remoteAddress: request.ip,
+  remotePort: request.socket?.remotePort,
+});
 
 const SWEEP_MS = 10 * 60_000;
 
@@ -32,14 +44,25 @@ export function build(
   settings: Settings,
   database: Database = openDatabase(settings),
 ): FastifyInstance {
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Node looks for expired requests this often; its default of 30 s would blur short timeouts.
+    connectionsCheckingInterval: Math.min(Math.max(settings.headersTimeoutMs / 4, 250), 30_000),
+  };
   const app = Fastify({
     // Logs go to stderr: stdout carries only the listening line.
     logger: {
       level: settings.logLevel,
       stream: process.stderr,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestForLog },
     },
-    ...(settings.tls ? { https: settings.tls } : {}),
+    // A phone on a weak link may take minutes over a photo, but no client holds a socket for ever.
+    ...(settings.tls ? { https: { ...settings.tls, ...timeouts } } : { http: timeouts }),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Paths are exact: no case folding, no trailing or duplicate slash aliases.
     routerOptions: {
       caseSensitive: true,
@@ -47,9 +70,11 @@ export function build(
       ignoreDuplicateSlashes: false,
     },
   }) as unknown as FastifyInstance;
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart forms; anything else is a 415.
   app.removeContentTypeParser('text/plain');
+  registerJsonBodies(app);
   app.addHook('onClose', () => database.close());
   // The reason only: the pool may hang the connection, with its settings, on the error.
   database.connectionLost = (error) =>
@@ -59,17 +84,14 @@ export function build(
     );
 
   registerErrorHandling(app);
+  registerSecurityHeaders(app, settings.appDir);
   app.register(fastifyCors, {
     origin: settings.corsOrigins,
     credentials: false,
     methods: ['GET', 'HEAD', 'PUT', 'POST'],
   });
   app.register(fastifyRateLimit, { global: false });
-  app.register(fastifyMultipart, {
-    preservePath: true,
-    throwFileSizeLimit: false,
-    limits: { fileSize: settings.maxPhotoBytes, files: 10, fields: 10, parts: 20, fieldSize: 4096 },
-  });
+  registerForms(app, settings);
 
   const photos = new PhotoStore(settings.photoDir);
   // Before the first request: what a crash left in the folder goes.

@@ -42,6 +42,8 @@ const STATUS_CODES: Record<number, string> = {
   429: 'too_many_requests',
 };
 
+const INTERNAL = { error: 'internal_error', message: 'The server could not complete the request.' };
+
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -49,13 +51,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.code(error.statusCode).send({ error: error.code, message: error.message });
     }
     const statusCode = error.statusCode ?? 500;
+    // A body cut short by its client (gone, or timed out) is no failure of the server.
+    if (request.socket.destroyed) {
+      request.log.info({ code: error.code }, 'the client went away');
+      return reply.code(500).send(INTERNAL);
+    }
     if (statusCode >= 500 || statusCode < 400) {
       // Only these fields: a driver's error may carry the values it was given.
       const { name, code, message, stack } = error as FastifyError;
       request.log.error({ err: { type: name, code, message, stack } }, 'request failed');
-      return reply
-        .code(500)
-        .send({ error: 'internal_error', message: 'The server could not complete the request.' });
+      return reply.code(500).send(INTERNAL);
     }
     const code = FRAMEWORK_CODES[error.code] ?? STATUS_CODES[statusCode] ?? 'bad_request';
     // The message may quote the body, which logs never carry.

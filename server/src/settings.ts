@@ -22,6 +22,16 @@ export interface Settings {
   loginRateMax: number;
   loginRateWindowMs: number;
   logLevel: string;
+  /** How long a client may take to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a connection may stay without a byte either way, and between two requests. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  /** Photo uploads under way at once, from one client address and in all. */
+  maxUploadsPerAddress: number;
+  maxUploads: number;
 }
 
 export class SettingsError extends Error {
@@ -135,7 +145,17 @@ export function loadSettings(env: Env = process.env): Settings {
     loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),
     loginRateWindowMs: wholeNumber('OKALO_LOGIN_RATE_WINDOW', 60, 1, 86_400) * 1000,
     logLevel,
+    headersTimeoutMs: wholeNumber('OKALO_HEADERS_TIMEOUT', 20, 1, 3600) * 1000,
+    requestTimeoutMs: wholeNumber('OKALO_REQUEST_TIMEOUT', 600, 1, 86_400) * 1000,
+    idleTimeoutMs: wholeNumber('OKALO_IDLE_TIMEOUT', 60, 1, 3600) * 1000,
+    keepAliveTimeoutMs: wholeNumber('OKALO_KEEP_ALIVE_TIMEOUT', 10, 1, 3600) * 1000,
+    maxConnectionsPerAddress: wholeNumber('OKALO_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
+    maxUploadsPerAddress: wholeNumber('OKALO_MAX_UPLOADS_PER_ADDRESS', 16, 1, 10_000),
+    maxUploads: wholeNumber('OKALO_MAX_UPLOADS', 64, 1, 10_000),
   };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }

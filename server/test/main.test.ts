@@ -36,6 +36,24 @@ const until = async (test: () => Promise<boolean>) => {
   for (let i = 0; i < 600 && !(await test()); i++) await new Promise((r) => setTimeout(r, 25));
 };
 
+/** An upload of a photo of `mib` MiB that has sent only its first `sentMib` MiB so far. */
+function partialUpload(url: string, name: string, mib: number, sentMib: number) {
+  const { body, contentType } = multipart([
+    { name: 'photo', filename: name, data: jpegBytes(mib * 1024 * 1024) },
+  ]);
+  const { hostname, port } = new URL(url);
+  const upload = httpRequest({
+    host: hostname,
+    port,
+    method: 'POST',
+    path: '/api/image/upload',
+    headers: { 'content-type': contentType, 'content-length': body.length },
+  });
+  upload.on('error', () => undefined);
+  upload.write(body.subarray(0, sentMib * 1024 * 1024));
+  return upload;
+}
+
 /** A free port, held by a listener until `release` or the end of the test. */
 async function heldPort(): Promise<{ port: number; release: () => Promise<void> }> {
   const holder = createServer();
@@ -119,7 +137,7 @@ describe('main', () => {
     expect(said).toEqual([line]);
   });
 
-  it('logs neither the pass phrase, the admin token nor request bodies', async () => {
+  it('logs neither the pass phrase, the admin token, request bodies nor query strings', async () => {
     const dataDir = await tempDir();
     const secret = 'Pass-Phrase-Of-24-Chars!';
     const server = started({
@@ -142,11 +160,41 @@ describe('main', () => {
     await call(`${url}/api/admin/declarations`, {
       headers: { authorization: `Bearer ${marker}-wrong` },
     });
+    for (const query of [
+      `/api/admin/declarations?token=${marker}`,
+      `/api/admin/declarations?token=${ADMIN_TOKEN}`,
+      `/api/DS/gettypesDS?x=${marker}`,
+      `/admin/declarations?zone=${marker}`,
+      `/admin?next=%2Fadmin%2Fsite%3F${marker}`,
+      `/nowhere?${marker}`,
+    ]) {
+      await call(`${url}${query}`);
+    }
     server.child.kill('SIGTERM');
     await server.exited;
     const logs = server.stderr();
     expect(logs).toContain('request refused');
+    expect(logs).toContain('"url":"/api/admin/declarations?[query]"');
     for (const hidden of [secret, ADMIN_TOKEN, marker]) expect(logs).not.toContain(hidden);
+  });
+
+  it('logs an upload its client abandons as the client leaving, not as a failure', async () => {
+    const dataDir = await tempDir();
+    const server = started({ OKALO_DATA_DIR: dataDir });
+    const upload = partialUpload(await server.url, pictureName(), 4, 1);
+    const photoDir = path.join(dataDir, 'photos');
+    await until(async () => (await readdir(photoDir)).length > 0);
+    upload.destroy();
+    await until(async () => server.stderr().includes('the client went away'));
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const records = server
+      .stderr()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(records.filter((r) => r.level >= 50)).toEqual([]);
+    expect(records.map((r) => r.msg)).toContain('the client went away');
   });
 
   it('leaves no file under the photo name when killed in the middle of an upload', async () => {
@@ -155,21 +203,8 @@ describe('main', () => {
     const photoDir = await tempDir();
     const env = { OKALO_DATA_DIR: dataDir, OKALO_PHOTO_DIR: photoDir };
     const server = started(env);
-    const url = new URL(await server.url);
     const name = pictureName();
-    const { body, contentType } = multipart([
-      { name: 'photo', filename: name, data: jpegBytes(8 * 1024 * 1024) },
-    ]);
-
-    const upload = httpRequest({
-      host: url.hostname,
-      port: url.port,
-      method: 'POST',
-      path: '/api/image/upload',
-      headers: { 'content-type': contentType, 'content-length': body.length },
-    });
-    upload.on('error', () => undefined);
-    upload.write(body.subarray(0, 3 * 1024 * 1024));
+    const upload = partialUpload(await server.url, name, 8, 3);
     // Wait until the server has written part of the body to its temporary file.
     const partial = async () => {
       for (const entry of await readdir(photoDir)) {

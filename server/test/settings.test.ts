@@ -19,6 +19,13 @@ describe('settings', () => {
       apiBase: '/api',
       loginRateMax: 30,
       loginRateWindowMs: 60_000,
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 600_000,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 10_000,
+      maxConnectionsPerAddress: 128,
+      maxUploadsPerAddress: 16,
+      maxUploads: 64,
     });
   });
 
@@ -40,6 +47,13 @@ describe('settings', () => {
       OKALO_API_BASE: '/site/api',
       OKALO_LOGIN_RATE_MAX: '5',
       OKALO_LOGIN_RATE_WINDOW: '10',
+      OKALO_HEADERS_TIMEOUT: '5',
+      OKALO_REQUEST_TIMEOUT: '900',
+      OKALO_IDLE_TIMEOUT: '30',
+      OKALO_KEEP_ALIVE_TIMEOUT: '4',
+      OKALO_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      OKALO_MAX_UPLOADS_PER_ADDRESS: '3',
+      OKALO_MAX_UPLOADS: '30',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -53,6 +67,13 @@ describe('settings', () => {
       apiBase: '/site/api',
       loginRateMax: 5,
       loginRateWindowMs: 10_000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 900_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 4000,
+      maxConnectionsPerAddress: 20,
+      maxUploadsPerAddress: 3,
+      maxUploads: 30,
     });
   });
 
@@ -85,6 +106,13 @@ describe('settings', () => {
     [{ OKALO_LOGIN_RATE_MAX: '0' }, 'OKALO_LOGIN_RATE_MAX must be a whole number from 1'],
     [{ OKALO_LOGIN_RATE_WINDOW: '1m' }, 'OKALO_LOGIN_RATE_WINDOW must be a whole number'],
     [{ OKALO_LOG_LEVEL: 'loud' }, 'OKALO_LOG_LEVEL must be one of'],
+    [{ OKALO_REQUEST_TIMEOUT: '0' }, 'OKALO_REQUEST_TIMEOUT must be a whole number from 1'],
+    [{ OKALO_IDLE_TIMEOUT: '1.5' }, 'OKALO_IDLE_TIMEOUT must be a whole number'],
+    [
+      { OKALO_HEADERS_TIMEOUT: '30', OKALO_REQUEST_TIMEOUT: '20' },
+      'OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT',
+    ],
+    [{ OKALO_MAX_UPLOADS: '0' }, 'OKALO_MAX_UPLOADS must be a whole number from 1'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

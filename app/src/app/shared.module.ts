@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DrawLaterDirective } from './draw-later.directive';
 import { FooterComponent } from './footer/footer.component';
 import { HeaderComponent } from './header/header.component';
+import { CatalogueMarkupPipe } from './services/catalogue-markup.pipe';
 import { DirectionPipe } from './services/direction.pipe';
 import { TitleComponent } from './title/title.component';
 
@@ -16,6 +17,7 @@ import { TitleComponent } from './title/title.component';
     TitleComponent,
     FooterComponent,
     DirectionPipe,
+    CatalogueMarkupPipe,
     DrawLaterDirective,
   ],
   imports: [CommonModule, FormsModule, ReactiveFormsModule, IonicModule, TranslatePipe],
@@ -29,6 +31,7 @@ import { TitleComponent } from './title/title.component';
     TitleComponent,
     FooterComponent,
     DirectionPipe,
+    CatalogueMarkupPipe,
     DrawLaterDirective,
   ],
 })

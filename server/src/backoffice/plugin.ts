@@ -131,6 +131,8 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     }
   });
 
+  // The app's files would otherwise answer every other GET under /admin with the app's page.
+  app.get('/*', (_request, reply) => reply.callNotFound());
   app.setNotFoundHandler((request, reply) => {
     const t = request.translator;
     return sendPage(

@@ -10,7 +10,7 @@ import { checkSecretKey, loadSettings } from '../settings.ts';
 import { machineCodeText } from '../site/machine-code.ts';
 import { writeQrPng, writeQrSvg } from '../site/qr.ts';
 import { encipherSiteCode, siteCodeProblems } from '../site/site-code.ts';
-import { siteFileProblems } from '../site/site-file.ts';
+import { readSiteFile, siteFileProblems } from '../site/site-file.ts';
 
 const USAGE = `Usage: okalo <command>
   site-code --ip URL --site NAME --lang CODE [--png FILE] [--svg FILE]
@@ -99,7 +99,7 @@ const commands: Record<string, Command> = {
     if (file === undefined || rest.length > 0) throw new UsageError('import takes one site file');
     let site: unknown;
     try {
-      site = JSON.parse(await readFile(file, 'utf8'));
+      site = readSiteFile(await readFile(file));
     } catch (error) {
       throw new UsageError(`${file}: ${(error as Error).message}`);
     }

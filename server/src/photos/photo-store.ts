@@ -105,7 +105,7 @@ export class PhotoStore {
     let head = Buffer.alloc(0);
     let refused: HttpError | undefined;
     try {
-      for await (const chunk of body) {
+      for await (const chunk of readToEnd(body)) {
         if (refused) continue;
         if (head.length < MAGIC_LENGTH) {
           head = Buffer.concat([head, chunk.subarray(0, MAGIC_LENGTH - head.length)]);
@@ -161,6 +161,21 @@ export class PhotoStore {
     } finally {
       await dir.close();
     }
+  }
+}
+
+/** The body's chunks; a body that ends before its form says it does is refused, not stored. */
+async function* readToEnd(body: IncomingFile): AsyncGenerator<Buffer> {
+  const chunks = body[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await chunks.next();
+    } catch {
+      throw new HttpError(400, 'bad_request', 'The photo ended before its form did');
+    }
+    if (next.done) return;
+    yield next.value;
   }
 }
 

@@ -87,8 +87,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
       if (!PhotoStore.isValidName(name)) throw badRequest('Not a photo name');
       const photo = await photos.read(name);
       if (!photo) throw notFound(`No photo ${name}`);
-      // Served as the image its first bytes say, never sniffed as anything else.
-      return reply.type(photo.type).header('X-Content-Type-Options', 'nosniff').send(photo.stream);
+      // Served as the image its first bytes say; the admin's own browser may keep it.
+      return reply.type(photo.type).header('cache-control', 'private').send(photo.stream);
     },
   );
 };

@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../errors.ts';
 import { PhotoStore, type StagedPhoto } from '../photos/photo-store.ts';
+import { UploadGate } from '../photos/upload-gate.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import type { RouteOptions } from '../services.ts';
 
@@ -9,7 +10,25 @@ const ONE_PART = 'The form must hold exactly one part: a file named "photo"';
 
 /** Both upload paths store into the same folder, so a record may name a photo sent through either. */
 export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { photos } = services;
+  const { photos, settings } = services;
+  const gate = new UploadGate({
+    perAddress: settings.maxUploadsPerAddress,
+    total: settings.maxUploads,
+  });
+
+  // Counted from the request's head, so that no file is opened for an upload past the bounds.
+  app.addHook('onRequest', async (request, reply) => {
+    const outcome = gate.enter(request.ip);
+    if (outcome === 'admitted') {
+      reply.raw.once('close', () => gate.leave(request.ip));
+      return;
+    }
+    // The rest of its body is not wanted: the connection ends with the answer.
+    reply.header('connection', 'close');
+    throw outcome === 'address'
+      ? new HttpError(429, 'too_many_requests', 'Too many photo uploads under way from this device')
+      : new HttpError(503, 'server_busy', 'Too many photo uploads under way; try again shortly');
+  });
 
   const receive = async (
     request: FastifyRequest,

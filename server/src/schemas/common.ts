@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { BoundedJson } from './bounded-json.ts';
 
 export const PICTURE_NAME_PATTERN =
   '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpeg$';
@@ -13,9 +14,15 @@ export const IdParam = Type.String({ pattern: '^([1-9][0-9]{0,8})?$' });
 export const FreeText = Type.String({ maxLength: 4000 });
 export const RequiredText = Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' });
 
-/** Records the server sent and the app sends back whole: only the id is checked. */
+/**
+ * Records the server sent and the app sends back whole: the id is checked, and the rest is kept
+ * as sent within bounds far above any list item the server gives out.
+ */
 export const Forwarded = <K extends string>(key: K) =>
-  Type.Object({ [key]: Id } as { [P in K]: typeof Id }, { additionalProperties: true });
+  Type.Intersect([
+    Type.Object({ [key]: Id } as { [P in K]: typeof Id }, { additionalProperties: true }),
+    BoundedJson({ maxDepth: 8, maxBytes: 16 * 1024 }),
+  ]);
 
 export const PhotoEntry = Type.Object(
   {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { badTextAt, TEXT_RULE, utf8Text } from '../schemas/text.ts';
 
 const Name = Type.String({ minLength: 1, maxLength: 500 });
 const closed = { additionalProperties: false } as const;
@@ -43,8 +44,17 @@ export const SiteFile = Type.Object(
 );
 export type SiteFile = Static<typeof SiteFile>;
 
+/** The value a site file's bytes hold; throws with the reason when they hold none. */
+export function readSiteFile(bytes: Uint8Array): unknown {
+  const text = utf8Text(bytes);
+  if (text === undefined) throw new Error('The file is not UTF-8 text');
+  return JSON.parse(text);
+}
+
 /** Checks a parsed site file; gives the list of problems, empty when it can be imported. */
 export function siteFileProblems(value: unknown): string[] {
+  const badText = badTextAt(value);
+  if (badText !== undefined) return [`${badText || '/'}: ${TEXT_RULE}`];
   if (!Value.Check(SiteFile, value)) {
     return [...Value.Errors(SiteFile, value)]
       .slice(0, 10)

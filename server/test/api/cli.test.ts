@@ -8,6 +8,7 @@ import { ReferenceRepository } from '../../src/repositories/reference-repository
 import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
 import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
+import { HOSTILE_TEXTS, NOT_UTF8, withBytes } from '../helpers/hostile.ts';
 import { okalo } from '../helpers/okalo.ts';
 import { demoSite, demoSitePath } from '../helpers/server.ts';
 
@@ -89,6 +90,13 @@ describe('okalo import, users and status', () => {
       '/workers/0/matricule',
     ],
     ['an unknown member', (s) => Object.assign(s, { colour: 'red' }), 'Unexpected property'],
+    ...HOSTILE_TEXTS.map(
+      ([label, text]): [string, (s: Awaited<ReturnType<typeof demoSite>>) => unknown, string] => [
+        `a worker name with ${label}`,
+        (s) => ((s.workers[0] as { name: string }).name = text),
+        '/workers/0/name: must be well-formed Unicode text without NUL',
+      ],
+    ),
   ])('refuses a site file with %s and imports nothing', async (_label, spoil, message) => {
     const site = await demoSite();
     spoil(site);
@@ -99,6 +107,17 @@ describe('okalo import, users and status', () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
     expect(await new WorkerRepository(open()).list()).toEqual(workers);
+  });
+
+  it.each(NOT_UTF8)('refuses a site file holding %s and imports nothing', async (_label, bytes) => {
+    const site = await demoSite();
+    site.workers.push({ matricule: '9101', name: 'Zoe Bytes' });
+    const file = path.join(dataDir, 'bytes.json');
+    await writeFile(file, withBytes(JSON.stringify(site), 'Zoe', bytes));
+    const run = await okalo(['import', file], env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('not UTF-8 text');
+    expect(await new WorkerRepository(open()).findByMatricule('9101')).toEqual([]);
   });
 
   it('refuses a file that is not JSON', async () => {

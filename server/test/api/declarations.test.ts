@@ -5,7 +5,8 @@ import { adminHeaders, call, startServer, type TestServer } from '../helpers/ser
 let server: TestServer;
 let lists: SiteLists;
 beforeAll(async () => {
-  server = await startServer();
+  // One test sends 200 declarations at once, all from this one address.
+  server = await startServer({ env: { OKALO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
   lists = await siteLists(server.api);
 });
 afterAll(() => server.close());

@@ -137,6 +137,43 @@ describe.each(['/image/upload', '/image/uploadsugg'])('POST %s', (route) => {
     expect(await folder()).toEqual(before);
   });
 
+  it.each([
+    ['multipart/form-data', 400],
+    ['multipart/form-data; boundary=', 400],
+    ['multipart/form-data; charset=utf-8', 400],
+    ['multipart/form-data; boundary=another', 400],
+    ['multipart/mixed; boundary=BOUNDARY', 415],
+  ])('refuses a form sent as %s with %i and keeps nothing', async (type, status) => {
+    const before = await folder();
+    const { body, contentType } = multipart([photo(pictureName(), jpegBytes(100))]);
+    const answer = await call<Row>(`${server.api}${route}`, {
+      method: 'POST',
+      body,
+      headers: {
+        'content-type': type.replace('BOUNDARY', contentType.split('boundary=')[1] ?? ''),
+      },
+    });
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.body)).toEqual(['error', 'message']);
+    expect(await folder()).toEqual(before);
+  });
+
+  it.each<[string, (body: Buffer) => Buffer]>([
+    ['cut inside the photo', (body) => body.subarray(0, body.length - 100)],
+    ['cut inside its closing boundary', (body) => body.subarray(0, body.length - 20)],
+  ])('refuses a form %s with 400 and keeps nothing', async (_label, cut) => {
+    const before = await folder();
+    const { body, contentType } = multipart([photo(pictureName(), jpegBytes(1000))]);
+    const answer = await call<Row>(`${server.api}${route}`, {
+      method: 'POST',
+      body: cut(body),
+      headers: { 'content-type': contentType },
+    });
+    expect(answer.status).toBe(400);
+    expect(Object.keys(answer.body)).toEqual(['error', 'message']);
+    expect(await folder()).toEqual(before);
+  });
+
   it('refuses a JSON body with 415', async () => {
     const answer = await call<Row>(`${server.api}${route}`, {
       method: 'POST',

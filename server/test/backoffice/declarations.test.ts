@@ -386,4 +386,14 @@ describe('CSV cells', () => {
     expect(cell('Employee number')).toBe('1001');
     expect(answer.text).toContain(`"'+1, ""two""\r\nthree"`);
   });
+
+  it('stay whole for a spreadsheet that splits by semicolons', async () => {
+    const id = await declare({ DS_DESC: 'X13;=1+1;x', AutreCause: 'a\t-2' });
+    const answer = await office.get(`/admin/declarations.csv?domain=SAFETY`);
+    const line = answer.text.split('\r\n').find((l) => l.startsWith(`${id},`)) as string;
+    expect(line).toContain('"X13;=1+1;x"');
+    expect(line).toContain('"a\t-2"');
+    // Outside quotes, the line holds no semicolon and no tab to split it at.
+    expect(line.replace(/"(?:[^"]|"")*"/g, '')).not.toMatch(/[;\t]/);
+  });
 });

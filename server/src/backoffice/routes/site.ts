@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
-import { siteFileProblems, type SiteFile } from '../../site/site-file.ts';
+import { readSiteFile, siteFileProblems, type SiteFile } from '../../site/site-file.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { tokenMatches } from '../csrf.ts';
 import { machineSlots } from '../machine-slots.ts';
@@ -66,13 +66,12 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
     async (request, reply) => {
       const session = sessionOf(request);
       let tokenOk = false;
-      let file: { text: string; truncated: boolean } | undefined;
+      let file: { bytes: Buffer; truncated: boolean } | undefined;
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname === '_csrf') tokenOk = tokenMatches(part.value, session.csrf);
         } else if (part.fieldname === 'site' && file === undefined) {
-          const bytes = await part.toBuffer();
-          file = { text: bytes.toString('utf8'), truncated: part.file.truncated };
+          file = { bytes: await part.toBuffer(), truncated: part.file.truncated };
         } else {
           part.file.resume();
         }
@@ -89,13 +88,13 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
           }),
         );
       }
-      if (!file || file.text === '')
+      if (!file || file.bytes.length === 0)
         return render(request, reply, 400, { kind: 'error', key: 'importNoFile' });
       if (file.truncated)
         return render(request, reply, 413, { kind: 'error', key: 'importTooLarge' });
       let site: unknown;
       try {
-        site = JSON.parse(file.text);
+        site = readSiteFile(file.bytes);
       } catch (error) {
         return render(request, reply, 400, {
           kind: 'importFailed',

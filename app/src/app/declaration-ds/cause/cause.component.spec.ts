@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { CatalogueMarkupPipe } from '../../services/catalogue-markup.pipe';
 import { Cause, Rule } from '../../services/ds_declare/ds-declare.service';
 import { CauseComponent, CauseReport } from './cause.component';
 
@@ -14,7 +15,7 @@ const height: Rule = { RULES_ID: 11, RULES_DESC: 'Travaux en hauteur' };
 function setUp() {
   TestBed.configureTestingModule({
     imports: [IonicModule, FormsModule, TranslatePipe],
-    declarations: [CauseComponent],
+    declarations: [CauseComponent, CatalogueMarkupPipe],
     providers: [provideTranslateService()],
   });
   const translate = TestBed.inject(TranslateService);
@@ -77,6 +78,18 @@ describe('CauseComponent', () => {
     expect(cards[0].textContent?.trim()).toBe('2. Traffic');
     // A rule without an entry shows its lookup keys.
     expect(cards[1].textContent?.trim()).toBe('Travaux en hauteur.imageTravaux en hauteur.text');
+  });
+
+  it('shows a rule name without a catalogue entry as text, never as markup', () => {
+    const { page, open } = setUp();
+    const hostile: Rule = { RULES_ID: 12, RULES_DESC: '<img src=/x><a href=/y>' };
+    open('Rules_OR', [traffic, hostile]);
+    const card = page().querySelectorAll('.rule')[1];
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('a')).toBeNull();
+    expect(card.querySelector('.picture')?.textContent).toBe('<img src=/x><a href=/y>.image');
+    // The catalogue's own picture is still markup.
+    expect(page().querySelectorAll('.rule img').length).toBe(1);
   });
 
   it.each([

@@ -1,0 +1,53 @@
+import { Kind, Type, TypeRegistry, type TUnsafe } from '@sinclair/typebox';
+import { DefaultErrorFunction, SetErrorFunction } from '@sinclair/typebox/errors';
+
+export interface JsonBounds {
+  /** Levels of objects and arrays, the value itself being the first. */
+  maxDepth: number;
+  /** Bytes of the value written as JSON. */
+  maxBytes: number;
+}
+
+const KIND = 'BoundedJson';
+
+/** Whether the value keeps within `maxDepth` levels, found without recursion. */
+function depthWithin(value: unknown, maxDepth: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    const next: unknown[] = [];
+    for (const item of level) {
+      if (typeof item !== 'object' || item === null) continue;
+      if (depth === maxDepth) return false;
+      next.push(...(Array.isArray(item) ? item : Object.values(item)));
+    }
+    level = next;
+  }
+  return true;
+}
+
+/** What keeps the value out of its bounds, or undefined when it keeps within them. */
+export function jsonBoundProblem(value: unknown, bounds: JsonBounds): string | undefined {
+  if (!depthWithin(value, bounds.maxDepth)) {
+    return `must be at most ${bounds.maxDepth} levels of objects and arrays deep`;
+  }
+  // Once the depth is known to be small, writing the value out cannot exhaust the stack. A
+  // missing value (undefined) is for the shape beside these bounds to report.
+  if (Buffer.byteLength(JSON.stringify(value) ?? '') > bounds.maxBytes) {
+    return `must be at most ${bounds.maxBytes} bytes as JSON`;
+  }
+  return undefined;
+}
+
+TypeRegistry.Set<JsonBounds>(
+  KIND,
+  (schema, value) => jsonBoundProblem(value, schema) === undefined,
+);
+SetErrorFunction((error) =>
+  error.schema[Kind] === KIND
+    ? (jsonBoundProblem(error.value, error.schema as unknown as JsonBounds) ?? '')
+    : DefaultErrorFunction(error),
+);
+
+/** Any JSON value within these bounds; paired with a shape, it bounds what is kept as sent. */
+export const BoundedJson = (bounds: JsonBounds): TUnsafe<unknown> =>
+  Type.Unsafe<unknown>({ [Kind]: KIND, ...bounds });
