@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
 import { chromiumPath } from '../support/chromium';
-import { cameraVideo, fakeCameraArgs, qrPicture, siteCode } from '../support/codes';
+import { Camera, cameraVideo, fakeCameraArgs, qrPicture, siteCode } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker } from '../support/site-api';
@@ -25,21 +25,6 @@ const MACHINE_LABEL = JSON.stringify([
 ]);
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/**
- * Chromium's fake camera films the file behind one path, opened anew for each capture: pointing
- * the path at another video changes what the next scan or photo sees.
- */
-class Camera {
-  readonly path: string;
-  constructor(dir: string) {
-    this.path = join(dir, 'camera.mjpeg');
-  }
-  film(video: string): void {
-    rmSync(this.path, { force: true });
-    symlinkSync(video, this.path);
-  }
-}
 
 function picture(dir: string, name: string, ...drawing: string[]): string {
   const file = join(dir, name);
