@@ -1,5 +1,6 @@
-import { Injectable, NgZone, inject } from '@angular/core';
-import { BehaviorSubject, Observable, lastValueFrom, map } from 'rxjs';
+import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { BehaviorSubject, Observable, filter, fromEvent, lastValueFrom, map, merge } from 'rxjs';
 import { DsDeclareService, DsRecord } from '../ds_declare/ds-declare.service';
 import { PhotoCopy, PhotoEntry, PhotoService } from '../photo.service';
 import { storedSite } from '../server-address';
@@ -59,15 +60,25 @@ export class OutboxService {
   private flushing?: Promise<void>;
   private again = false;
   private timer?: ReturnType<typeof setInterval>;
+  /** Its injector is gone: a store read that completes later must not start sending. */
+  private destroyed = false;
 
   constructor() {
     this.loaded = this.load();
-    window.addEventListener('online', () => void this.flush());
-    // The outbox's own requests are answers too: only the others start a round.
-    inject(SiteAnswers).answered$.subscribe(() => {
-      if (!this.flushing) void this.flush();
+    merge(
+      fromEvent(window, 'online'),
+      // The outbox's own requests are answers too: only the others start a round.
+      inject(SiteAnswers).answered$.pipe(filter(() => !this.flushing)),
+    )
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.flush());
+    this.items$
+      .pipe(takeUntilDestroyed())
+      .subscribe((items) => this.retryWhileWaiting(items.length > 0));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.retryWhileWaiting(false);
     });
-    this.items$.subscribe((items) => this.retryWhileWaiting(items.length > 0));
     void this.loaded.then(() => this.flush());
   }
 
@@ -92,6 +103,7 @@ export class OutboxService {
 
   /** Sends what waits, oldest first; a site that cannot be reached is not tried again this round. */
   flush(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     if (this.flushing) {
       this.again = true;
       return this.flushing;
