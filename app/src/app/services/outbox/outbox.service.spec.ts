@@ -14,6 +14,7 @@ import { PhotoDevice } from '../photo-device';
 import { PhotoEntry, PhotoService } from '../photo.service';
 import { siteRequests } from '../site-request';
 import { SuggestionRecord } from '../suggestion/suggestion.service';
+import { OutboxSender } from './outbox-sender';
 import { OUTBOX_KEY, OutboxItem, OutboxService, RETRY_EVERY_MS, Report } from './outbox.service';
 
 const A = 'http://192.0.2.1/api';
@@ -93,7 +94,7 @@ function start(copies: string[] = []) {
   outbox.count$.subscribe((count) => counts.push(count));
   /** The one request now outstanding, once it has been made. */
   const next = (url: string): Promise<TestRequest> => vi.waitFor(() => http.expectOne(url));
-  return { http, outbox, device, counts, next };
+  return { http, outbox, sender: TestBed.inject(OutboxSender), device, counts, next };
 }
 
 const keyOf = (request: TestRequest) => request.request.headers.get('Idempotency-Key');
@@ -281,8 +282,8 @@ describe('OutboxService: a press of the send button', () => {
     ['a server error', status(500), 'failed'],
     ['an acknowledgement', created, 'sent'],
   ])('%s: %s', async (_name, answer, outcome) => {
-    const { outbox, next } = setUp();
-    const sending = outbox.send('k-1', build());
+    const { sender, next } = setUp();
+    const sending = sender.send('k-1', build());
     const post = await next(`${A}/DS/`);
     expect(keyOf(post)).toBe('k-1');
     post.flush({}, answer);
@@ -305,8 +306,8 @@ describe('OutboxService: a press of the send button', () => {
 
   it('no answer within the time limit keeps it too', async () => {
     vi.useFakeTimers();
-    const { outbox, http } = setUp();
-    const sending = outbox.send('k-1', build());
+    const { sender, http } = setUp();
+    const sending = sender.send('k-1', build());
     await vi.advanceTimersByTimeAsync(0);
     const post = http.expectOne(`${A}/DS/`);
     await vi.advanceTimersByTimeAsync(environment.siteAnswerMs);
@@ -318,7 +319,7 @@ describe('OutboxService: a press of the send button', () => {
   it('keeps it across a restart, log-out and a change of site; it goes where it was made', async () => {
     const record = declaration();
     const first = setUp();
-    const sending = first.outbox.send('k-1', build(record));
+    const sending = first.sender.send('k-1', build(record));
     (await first.next(`${A}/DS/`)).flush('down', status(503));
     expect(await sending).toBe('kept');
 
@@ -335,11 +336,11 @@ describe('OutboxService: a press of the send button', () => {
 
   it('a press of a kept report sends it again as kept, under its key', async () => {
     const item = kept('k-1', A, { kind: 'declaration', record: declaration() });
-    const { outbox, next } = setUp([item]);
+    const { sender, next } = setUp([item]);
     (await next(`${A}/DS/`)).flush('down', status(0));
     await vi.waitFor(() => expect(console.log).toHaveBeenCalled());
     const changed = build({ ...declaration(), DS_DESC: 'changed since' });
-    const sending = outbox.send('k-1', changed);
+    const sending = sender.send('k-1', changed);
     const post = await next(`${A}/DS/`);
     expect(post.request.body).toEqual(item.record);
     post.flush({}, created);
@@ -349,9 +350,9 @@ describe('OutboxService: a press of the send button', () => {
   });
 
   it('an acknowledgement wins over a later failure of another press of the same report', async () => {
-    const { outbox, http } = setUp();
-    const first = outbox.send('k-1', build());
-    const second = outbox.send('k-1', build());
+    const { sender, http } = setUp();
+    const first = sender.send('k-1', build());
+    const second = sender.send('k-1', build());
     const [a, b] = await vi.waitFor(() => {
       const both = http.match(`${A}/DS/`);
       expect(both).toHaveLength(2);
@@ -365,14 +366,14 @@ describe('OutboxService: a press of the send button', () => {
   });
 
   it('photos the site could not be reached for go with the report; the record waits', async () => {
-    const { outbox, http } = setUp();
+    const { sender, http } = setUp();
     const photos = TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice;
     photos.next = { webPath: 'blob:photo-1', format: 'jpeg', saved: false };
     const service = TestBed.inject(PhotoService);
     const saved = await service.addNewToGallery(0, 1);
     http.expectOne(`${A}/image/upload`).flush('down', status(0));
     const record = declaration(service.photos);
-    expect(await outbox.send('k-1', build(record))).toBe('kept');
+    expect(await sender.send('k-1', build(record))).toBe('kept');
     http.expectNone(`${A}/DS/`);
     expect(stored()[0].photos).toEqual([copy(saved.fileName)]);
   });

@@ -1,13 +1,13 @@
-import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, NgZone, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { BehaviorSubject, Observable, filter, fromEvent, lastValueFrom, map, merge } from 'rxjs';
-import { DsDeclareService, DsRecord } from '../ds_declare/ds-declare.service';
-import { PhotoCopy, PhotoEntry, PhotoService } from '../photo.service';
-import { storedSite } from '../server-address';
-import { SiteAnswer, SiteAnswers, answerOf } from '../site-request';
+import { BehaviorSubject, Observable, filter, fromEvent, map, merge } from 'rxjs';
+import type { DsRecord } from '../ds_declare/ds-declare.service';
+import type { PhotoCopy } from '../photo.service';
+import { SiteAnswers } from '../site-request';
 import { StorageService } from '../storage.service';
-import { SuggestionRecord, SuggestionService } from '../suggestion/suggestion.service';
-import { UserRecord, storedUser } from '../users.service';
+import type { SuggestionRecord } from '../suggestion/suggestion.service';
+import type { UserRecord } from '../users.service';
+import type { OutboxSender } from './outbox-sender';
 
 /** A record as its page built it, with what kind of report it is. */
 export type Report =
@@ -25,37 +25,29 @@ export type OutboxItem = Report & {
   photos: PhotoCopy[];
 };
 
-/**
- * sent: the site acknowledged it; kept: the site could not be reached, the outbox holds it;
- * refused: the site said no; failed: neither; photos: a photo cannot be sent, nor the record.
- */
-export type SendOutcome = 'sent' | 'kept' | 'refused' | 'failed' | 'photos';
-
 /** Key-value store key of the outbox: the items as JSON, oldest first. */
 export const OUTBOX_KEY = 'outbox';
 export const RETRY_EVERY_MS = 60_000;
 
 /**
- * Reports the site could not receive when they were sent. They are sent again by themselves,
- * oldest first: at start, when the browser is back online, when the site answers any request,
- * and every minute while one waits.
+ * Reports the site could not receive when they were sent, kept in the key-value store. They are
+ * sent again by themselves, oldest first: at start, when the browser is back online, when the
+ * site answers any request, and every minute while one waits. The sending itself is loaded only
+ * then, or with the pages that send.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxService {
   private readonly storage = inject(StorageService);
-  private readonly photoService = inject(PhotoService);
-  private readonly declarations = inject(DsDeclareService);
-  private readonly suggestions = inject(SuggestionService);
+  private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly items = new BehaviorSubject<OutboxItem[]>([]);
   readonly items$ = this.items.asObservable();
   readonly count$: Observable<number> = this.items$.pipe(map((items) => items.length));
 
+  /** Settles once the stored items have been read. */
+  readonly loaded: Promise<void>;
   /** Keys the site has acknowledged in this run: a late failure of one must not keep it. */
   private readonly acknowledged = new Set<string>();
-  /** Keys being sent now: a round leaves them to the attempt under way. */
-  private readonly sending = new Set<string>();
-  private readonly loaded: Promise<void>;
   private saved = Promise.resolve();
   private flushing?: Promise<void>;
   private again = false;
@@ -82,26 +74,16 @@ export class OutboxService {
     void this.loaded.then(() => this.flush());
   }
 
-  /**
-   * One press of the send button: the record with its photos, under the report's key. A key
-   * the outbox already holds sends the kept report again, unchanged.
-   */
-  async send(key: string, build: () => Report | null): Promise<SendOutcome> {
-    await this.loaded;
-    const held = this.items.value.find((item) => item.key === key);
-    if (held) return this.settle(held, await this.attempt(held));
-    const report = build();
-    if (!report) return 'failed';
-    const item: OutboxItem = { ...report, key, site: storedSite(), user: storedUser(), photos: [] };
-    const check = await this.photoService.photosToSend(picturesOf(item));
-    if (check.refused) return 'photos';
-    item.photos = check.missing;
-    // The site did not take the photos: the record waits for them in the outbox.
-    if (item.photos.length) return this.settle(item, 'unreachable');
-    return this.settle(item, await this.post(item));
+  /** What waits now, oldest first. */
+  get waiting(): readonly OutboxItem[] {
+    return this.items.value;
   }
 
-  /** Sends what waits, oldest first; a site that cannot be reached is not tried again this round. */
+  isAcknowledged(key: string): boolean {
+    return this.acknowledged.has(key);
+  }
+
+  /** Sends what waits, in rounds until nothing new asked for another. */
   flush(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
     if (this.flushing) {
@@ -110,9 +92,12 @@ export class OutboxService {
     }
     this.flushing = this.zone.run(async () => {
       try {
+        await this.loaded;
+        const { OutboxSender } = await import('./outbox-sender');
+        const sender: OutboxSender = this.injector.get(OutboxSender);
         do {
           this.again = false;
-          await this.round();
+          await sender.round();
         } while (this.again && this.items.value.length);
       } finally {
         this.flushing = undefined;
@@ -121,66 +106,13 @@ export class OutboxService {
     return this.flushing;
   }
 
-  private async round(): Promise<void> {
-    await this.loaded;
-    const down = new Set<string>();
-    for (const item of [...this.items.value]) {
-      if (down.has(item.site) || this.sending.has(item.key)) continue;
-      if ((await this.attempt(item)) === 'unreachable') down.add(item.site);
-    }
-  }
-
-  /** Each photo still missing first, then the record. */
-  private async attempt(item: OutboxItem): Promise<SiteAnswer> {
-    this.sending.add(item.key);
-    try {
-      for (const photo of [...item.photos]) {
-        const answer = await this.photoService.uploadCopy(photo, item.site);
-        if (answer === 'unreachable' || answer === 'failed') return answer;
-        // Arrived, or refused for good: either way the record no longer waits for it.
-        item.photos = item.photos.filter((p) => p !== photo);
-        await this.save();
-      }
-      const answer = await this.post(item);
-      if (answer === 'done') await this.acknowledge(item.key);
-      return answer;
-    } finally {
-      this.sending.delete(item.key);
-    }
-  }
-
-  private post(item: OutboxItem): Promise<SiteAnswer> {
-    const request =
-      item.kind === 'declaration'
-        ? this.declarations.insertDS(item.record, item.key, item.site)
-        : this.suggestions.insertSuggestion(item.record, item.key, item.site);
-    return lastValueFrom(request, { defaultValue: null }).then(
-      (): SiteAnswer => 'done',
-      (error: unknown) => {
-        console.log('Error', error);
-        return answerOf(error);
-      },
-    );
-  }
-
-  private async settle(item: OutboxItem, answer: SiteAnswer): Promise<SendOutcome> {
-    if (answer === 'done') {
-      await this.acknowledge(item.key);
-      return 'sent';
-    }
-    if (answer !== 'unreachable') return answer;
-    // Another press of the same report may have been acknowledged meanwhile.
-    if (this.acknowledged.has(item.key)) return 'sent';
-    await this.keep(item);
-    return 'kept';
-  }
-
-  private async keep(item: OutboxItem): Promise<void> {
+  /** Adds the item, or writes down how far a held one got. */
+  async keep(item: OutboxItem): Promise<void> {
     if (!this.items.value.includes(item)) this.items.next([...this.items.value, item]);
     await this.save();
   }
 
-  private async acknowledge(key: string): Promise<void> {
+  async acknowledge(key: string): Promise<void> {
     this.acknowledged.add(key);
     if (!this.items.value.some((item) => item.key === key)) return;
     this.items.next(this.items.value.filter((item) => item.key !== key));
@@ -216,8 +148,4 @@ export class OutboxService {
       this.timer = undefined;
     }
   }
-}
-
-function picturesOf(item: OutboxItem): PhotoEntry[] {
-  return item.kind === 'declaration' ? item.record.listpictures : item.record.SUGG_PICTURES_LIST;
 }

@@ -3,7 +3,8 @@ import { AlertController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { PhotoService, uuidV4 } from '../photo.service';
 import { SITE_NOT_ANSWERING } from '../site-request';
-import { OutboxService, Report } from './outbox.service';
+import { OutboxSender } from './outbox-sender';
+import { Report } from './outbox.service';
 
 export const REPORT_KEPT =
   'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.';
@@ -15,7 +16,7 @@ export const REPORT_KEPT =
  */
 @Injectable()
 export class ReportSender {
-  private readonly outbox = inject(OutboxService);
+  private readonly outbox = inject(OutboxSender);
   private readonly photoService = inject(PhotoService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
