@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
+import { expectStepLayout } from '../support/layout';
 import { chromiumPath } from '../support/chromium';
 import { Camera, cameraVideo, fakeCameraArgs, qrPicture, siteCode } from '../support/codes';
 import { expect, test } from '../support/fixtures';
@@ -135,6 +136,7 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     const next = () => step.getByRole('button', { name: 'Suivant' }).click();
     await expect(step.locator('ion-select.zone')).toBeVisible();
     await expectAccessible(page, 'declaration, place step');
+    await expectStepLayout(page, 'declaration, place step');
 
     // The scanner opened on a blank wall, looked at, and left; then the machine's label.
     camera.film(blank);
@@ -155,18 +157,21 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await next();
 
     await expectAccessible(page, 'declaration, incident step');
+    await expectStepLayout(page, 'declaration, incident step');
     await step.locator('ion-radio.level').getByText('Presque-accident', { exact: true }).click();
     await step.locator('ion-textarea.desc textarea').fill('Carter ouvert sur le convoyeur');
     await step.locator('.stop-card').click();
     await next();
 
     await expectAccessible(page, 'declaration, cause step');
+    await expectStepLayout(page, 'declaration, cause step');
     await step.locator('.cause').getByText('Machine ou pièce en mouvement').click();
     await step.locator('.rule').getByText('1. Situation à risques').click();
     await next();
 
     // Two photos: one taken with the camera, one from the gallery.
     await expectAccessible(page, 'declaration, photo step');
+    await expectStepLayout(page, 'declaration, photo step');
     camera.film(scene);
     await page.getByRole('button', { name: 'Ajout de photos' }).click();
     await page.getByRole('button', { name: "Prendre une photo avec l'appareil" }).click();
@@ -249,16 +254,19 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     const panel = page.locator('app-suggestion .mat-horizontal-stepper-content:not([inert])');
     await expect(panel.locator('ion-select.zone')).toBeVisible();
     await expectAccessible(page, 'suggestion, problem step');
+    await expectStepLayout(page, 'suggestion, problem step');
     await panel.locator('ion-textarea.problem textarea').fill('Bacs trop loin du poste');
     await panel.locator('ion-select.zone').click();
     await page.locator('ion-popover').getByText('Zone B', { exact: true }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await panel.getByRole('button', { name: 'Suivant' }).click();
     await expectAccessible(page, 'suggestion, idea step');
+    await expectStepLayout(page, 'suggestion, idea step');
     await panel.locator('ion-textarea.description textarea').fill('Rapprocher les bacs du poste 3');
     await panel.locator('button.contribution').filter({ hasText: 'Logistique' }).click();
     await panel.getByRole('button', { name: 'Suivant' }).click();
     await expectAccessible(page, 'suggestion, photo step');
+    await expectStepLayout(page, 'suggestion, photo step');
     const suggestionChooser = page.waitForEvent('filechooser');
     const galleryButton = page.getByRole('button', { name: 'Choisir dans la galerie' });
     if (!(await galleryButton.isVisible()))
