@@ -174,6 +174,7 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await expectStepLayout(page, 'declaration, photo step');
     camera.film(scene);
     await page.getByRole('button', { name: 'Ajout de photos' }).click();
+    await expectAccessible(page, 'declaration, photo choices');
     await page.getByRole('button', { name: "Prendre une photo avec l'appareil" }).click();
     const shutter = page.locator('pwa-camera-modal-instance');
     await shutter.locator('.shutter').click();
