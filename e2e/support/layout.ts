@@ -13,7 +13,9 @@ export async function expectStepLayout(page: Page, what: string): Promise<void> 
   const found = await page.evaluate(async () => {
     const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')];
     const shown = pages.at(-1)!;
-    const content = shown.querySelector('ion-content') as HTMLIonContentElement;
+    const content = shown.querySelector('ion-content') as Element & {
+      scrollToBottom(duration: number): Promise<void>;
+    };
     const header = shown.querySelector('ion-header')!.getBoundingClientRect();
     const footer = () => shown.querySelector('ion-footer')!.getBoundingClientRect();
     const step = shown.querySelector('.mat-horizontal-stepper-content:not([inert])')!;

@@ -3,19 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Camera, cameraVideo, qrPicture, siteCode } from '../support/codes';
 import { expect, test } from '../support/fixtures';
-import { api } from '../support/site-api';
+import { statisticsOf } from '../support/site-api';
 
 const MACHINE_LABEL = JSON.stringify([
   { AREA_NAME: 'Zone A', ILOT_NAME: 'Ilot A1', MACHINE_TYPE_NAME: 'Convoyeur', NUMERO_MACHINE: 7 },
 ]);
-
-interface Statistics {
-  MATRICULE: string;
-  all_DS: number;
-  created_DS: number;
-  valid_DS: number;
-  del_DS: number;
-}
 
 // Every page after the scan must still redraw: the first site code this phone ever sees comes
 // from the camera, not from storage set up in advance.
@@ -52,8 +44,7 @@ test('a new phone: camera enrolment, a wrong then a right matricule, counts, a m
     await expect(page.locator('app-header')).toContainText('Amina Benali');
 
     // The counts arrive after the page was drawn: the view shows them once they do.
-    const all = await api<Statistics[]>(site, '/gestionds/getDsListByNameAll');
-    const own = all.find((row) => row.MATRICULE === '1001')!;
+    const own = await statisticsOf(site, '1001');
     await page.getByRole('button', { name: 'Statistiques' }).click();
     const stats = page.locator('ion-modal.stats');
     await expect(stats.locator('.stats-name')).toHaveText('Amina Benali');
