@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
 import { expect, test } from '../support/fixtures';
+import type { SiteServer } from '../support/server';
 import {
   type Sent,
   preloadAppScripts,
@@ -60,76 +61,75 @@ async function sendAndKeep(page: Page): Promise<void> {
 
 const waitingLine = (page: Page) => page.locator('app-home .waiting');
 
-test('the network cut at send: kept with both photos, one waiting at home, sent once when back', async ({
-  site,
-  openApp,
-}) => {
-  const files = [galleryPhoto('#b03060'), galleryPhoto('#3060b0')];
-  const page = await signedInApp(site, openApp, '1001');
-  const sends = watchSends(page);
-  await expect(waitingLine(page)).toHaveCount(0);
-  await openDeclarationAtPhotos(page, 'Câble au sol dans l’allée 2');
-  await pickFromGallery(page, files[0]);
-  await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
+// Two ways the site goes out of reach as the worker sends, and how it comes back.
+const outages: {
+  name: string;
+  cut: (page: Page, site: SiteServer) => Promise<void>;
+  /** Ends the outage, and does what then makes the app send (for the server: a next page). */
+  restore: (page: Page, site: SiteServer) => Promise<void>;
+}[] = [
+  {
+    name: 'the network cut at send, back later',
+    cut: (page) => page.context().setOffline(true),
+    restore: async (page, site) => {
+      expect(await stored(site, 'declarations')).toEqual([]);
+      await page.context().setOffline(false);
+    },
+  },
+  {
+    name: 'the server stopped at send, started again later',
+    cut: (_page, site) => site.pause(),
+    restore: async (page, site) => {
+      await site.resume();
+      expect(await stored(site, 'declarations')).toEqual([]);
+      // The first request the site answers (the lists of the next page) sends it.
+      await page.locator('ion-button.domain.suggestion').click();
+      await expect(
+        page.locator('app-suggestion ion-select.zone ion-select-option'),
+      ).not.toHaveCount(0);
+      await expect.poll(async () => (await stored(site, 'declarations')).length).toBe(1);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+    },
+  },
+];
 
-  // The Wi-Fi drops: the second photo cannot leave, nor the record.
-  await preloadAppScripts(page);
-  await page.context().setOffline(true);
-  await pickFromGallery(page, files[1]);
-  await expect(page.getByRole('button', { name: FAILED })).toHaveCount(1);
-  await sendAndKeep(page);
-  await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
-  await expectAccessible(page, 'home with a report waiting');
-  expect(await stored(site, 'declarations')).toEqual([]);
+for (const [i, outage] of outages.entries()) {
+  test(`${outage.name}: kept with both photos, one waiting at home, sent once`, async ({
+    site,
+    openApp,
+  }) => {
+    const files = [galleryPhoto(`#b030${i}0`), galleryPhoto(`#30${i}0b0`)];
+    const page = await signedInApp(site, openApp, '1001');
+    const sends = watchSends(page);
+    await expect(waitingLine(page)).toHaveCount(0);
+    await openDeclarationAtPhotos(page, 'Câble au sol dans l’allée 2');
+    await pickFromGallery(page, files[0]);
+    await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
 
-  await page.context().setOffline(false);
-  await expect(waitingLine(page)).toHaveCount(0);
-  const [declaration, ...more] = await stored<{ listpictures: Sent }>(site, 'declarations');
-  expect(more).toEqual([]);
-  const sent = declaration.record.listpictures;
-  await expectSameBytes(site, sent, [...files].reverse());
-  expect(declaration.photos.every((p) => p.arrived)).toBe(true);
-  // Each photo reached the site once, the record once, and every attempt had one key.
-  expect(sends.arrived().sort()).toEqual(sent.map((p) => p.PICTURE_NAME).sort());
-  expect(sends.records.filter((r) => r.status === 201)).toHaveLength(1);
-  expect(new Set(sends.records.map((r) => r.key))).toEqual(new Set([sends.records[0].key]));
-  expect(sends.records[0].key).toMatch(KEY);
-});
+    // The second photo cannot leave, nor the record.
+    await preloadAppScripts(page);
+    await outage.cut(page, site);
+    await pickFromGallery(page, files[1]);
+    await expect(page.getByRole('button', { name: FAILED })).toHaveCount(1);
+    await sendAndKeep(page);
+    await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
+    await expectAccessible(page, 'home with a report waiting');
 
-test('the server stopped at send and started again later: kept, then sent once by itself', async ({
-  site,
-  openApp,
-}) => {
-  const files = [galleryPhoto('#20a0a0'), galleryPhoto('#a0a020')];
-  const page = await signedInApp(site, openApp, '1002');
-  const sends = watchSends(page);
-  await openDeclarationAtPhotos(page, 'Extincteur manquant au poste 5');
-  await pickFromGallery(page, files[0]);
-  await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
-
-  await preloadAppScripts(page);
-  await site.pause();
-  await pickFromGallery(page, files[1]);
-  await expect(page.getByRole('button', { name: FAILED })).toHaveCount(1);
-  await sendAndKeep(page);
-  await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
-
-  // Back up later: the first request the site answers (the lists of the next page) sends it.
-  await site.resume();
-  expect(await stored(site, 'declarations')).toEqual([]);
-  await page.locator('ion-button.domain.suggestion').click();
-  await expect(page.locator('app-suggestion ion-select.zone ion-select-option')).not.toHaveCount(0);
-  await expect.poll(async () => (await stored(site, 'declarations')).length).toBe(1);
-  await page.getByRole('button', { name: 'Retour' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(waitingLine(page)).toHaveCount(0);
-  const [declaration, ...more] = await stored<{ listpictures: Sent }>(site, 'declarations');
-  expect(more).toEqual([]);
-  await expectSameBytes(site, declaration.record.listpictures, [...files].reverse());
-  expect(sends.arrived()).toHaveLength(2);
-  expect(sends.records.filter((r) => r.status === 201)).toHaveLength(1);
-  expect(new Set(sends.records.map((r) => r.key)).size).toBe(1);
-});
+    await outage.restore(page, site);
+    await expect(waitingLine(page)).toHaveCount(0);
+    const [declaration, ...more] = await stored<{ listpictures: Sent }>(site, 'declarations');
+    expect(more).toEqual([]);
+    const sent = declaration.record.listpictures;
+    await expectSameBytes(site, sent, [...files].reverse());
+    expect(declaration.photos.every((p) => p.arrived)).toBe(true);
+    // Each photo reached the site once, the record once, and every attempt had one key.
+    expect(sends.arrived().sort()).toEqual(sent.map((p) => p.PICTURE_NAME).sort());
+    expect(sends.records.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(new Set(sends.records.map((r) => r.key))).toEqual(new Set([sends.records[0].key]));
+    expect(sends.records[0].key).toMatch(KEY);
+  });
+}
 
 test('a suggestion made offline is kept the same way and sent once when the network is back', async ({
   site,
