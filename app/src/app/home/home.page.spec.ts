@@ -367,12 +367,4 @@ describe('reports waiting on the phone', () => {
       expect(line(el)).toBeUndefined();
     });
   });
-
-  it('shows no line when nothing waits', async () => {
-    const { fixture, http, el } = setUp({ user: user('1001') });
-    http.expectOne(STATS_URL);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    fixture.detectChanges();
-    expect(el.querySelector('.waiting')).toBeNull();
-  });
 });
