@@ -3,7 +3,7 @@ import { AlertController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { PhotoService, uuidV4 } from '../photo.service';
 import { SITE_NOT_ANSWERING } from '../site-request';
-import { OutboxSender } from './outbox-sender';
+import { OutboxSender, SendOutcome } from './outbox-sender';
 import { Report } from './outbox.service';
 
 export const REPORT_KEPT =
@@ -38,7 +38,7 @@ export class ReportSender {
   async send(build: () => Report | null): Promise<boolean> {
     const key = (this.key ??= uuidV4());
     this.running++;
-    let outcome;
+    let outcome: SendOutcome;
     try {
       outcome = await this.outbox.send(key, build);
     } finally {
