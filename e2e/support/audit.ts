@@ -46,6 +46,51 @@ export async function expectAccessible(page: Page, what: string, within?: Locato
   const snapshot = await (within ?? page.locator('body')).ariaSnapshot();
   const unnamed = snapshot.split('\n').filter((line) => UNNAMED.test(line));
   expect.soft(unnamed, `${what}: controls without a name\n${snapshot}`).toEqual([]);
+
+  await expectTouchTargets(page, what, within);
+}
+
+/** What a finger can tap: a control inside another one (the input of a field) counts as that one. */
+const TAPPABLE = [
+  'button',
+  'a[href]',
+  'input:not([type=hidden])',
+  'select',
+  'textarea',
+  ...CONTROL_ROLES.map((role) => `[role=${role}]`),
+  'ion-button',
+  'ion-fab-button',
+  'ion-radio',
+  'ion-checkbox',
+  'ion-select',
+  'ion-input',
+  'ion-textarea',
+  'ion-item[button]',
+  'mat-step-header',
+].join(', ');
+
+/** A gloved finger needs 48 px: every control on screen (or in `within`) is at least that high. */
+export async function expectTouchTargets(page: Page, what: string, within?: Locator) {
+  const root = within ?? page.locator('body');
+  const small = await root.evaluate((top, selector) => {
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      if (element.closest('[inert], [aria-hidden=true], .overlay-hidden, .ion-page-hidden'))
+        return false;
+      return getComputedStyle(element).visibility !== 'hidden';
+    };
+    return [...top.querySelectorAll(selector)]
+      .filter((element) => !element.parentElement?.closest(selector) && shown(element))
+      .filter((element) => element.getBoundingClientRect().height < 48)
+      .map((element) => {
+        const label =
+          element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+        const box = element.getBoundingClientRect();
+        return `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${label}" ${Math.round(box.width)}x${Math.round(box.height)}`;
+      });
+  }, TAPPABLE);
+  expect.soft(small, `${what}: controls under 48 px high`).toEqual([]);
 }
 
 /** Where a violation is, and axe's reason (colours and ratio for contrast). */

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -90,4 +90,19 @@ export function fakeCameraArgs(video: string): string[] {
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ];
+}
+
+/**
+ * Chromium's fake camera films the file behind one path, opened anew for each capture: pointing
+ * the path at another video changes what the next scan or photo sees.
+ */
+export class Camera {
+  readonly path: string;
+  constructor(dir: string) {
+    this.path = join(dir, 'camera.mjpeg');
+  }
+  film(video: string): void {
+    rmSync(this.path, { force: true });
+    symlinkSync(video, this.path);
+  }
 }

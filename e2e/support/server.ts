@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +39,10 @@ export interface SiteServer {
   dataDir: string;
   /** A call to the admin API, with the token. */
   admin(path: string, init?: RequestInit): Promise<Response>;
+  /** Stops the server as a site's outage would, keeping its data; `resume` starts it again. */
+  pause(): Promise<void>;
+  /** The server again, on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,22 +76,14 @@ export async function startServer(
   });
   if (imported.status !== 0) throw new Error(`okalo import failed: ${imported.stderr}`);
 
-  const child = spawn('node', ['--import', 'tsx', serverMain], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      const match = /^Okalo server listening at (\S+)/.exec(line);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the server exited with ${code} before listening`)),
-    );
-  });
+  let { child, origin } = await launch(env);
   const api = `${origin}/api`;
+  const halt = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   return {
     url: `${origin}/`,
     api,
@@ -98,14 +94,34 @@ export async function startServer(
         ...init,
         headers: { authorization: `Bearer ${adminToken}`, ...(init.headers ?? {}) },
       }),
+    pause: halt,
+    resume: async () => {
+      ({ child } = await launch({ ...env, PORT: new URL(origin).port }));
+    },
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Starts the server and waits for the line that gives its address. */
+async function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn('node', ['--import', 'tsx', serverMain], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = /^Okalo server listening at (\S+)/.exec(line);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited with ${code} before listening`)),
+    );
+  });
+  return { child, origin };
 }

@@ -19,6 +19,21 @@ export async function api<T>(site: SiteServer, path: string, init?: RequestInit)
   return (await response.json()) as T;
 }
 
+/** A worker's counts as the statistics endpoint gives them. */
+export interface Statistics {
+  MATRICULE: string;
+  all_DS: number;
+  created_DS: number;
+  valid_DS: number;
+  del_DS: number;
+  valid_security: number;
+}
+
+export async function statisticsOf(site: SiteServer, matricule: string): Promise<Statistics> {
+  const rows = await api<Statistics[]>(site, '/gestionds/getDsListByNameAll');
+  return rows.find((r) => r.MATRICULE === matricule) as Statistics;
+}
+
 export async function findWorker(site: SiteServer, MATRICULE: string): Promise<Worker> {
   const [found] = await api<Worker[]>(site, '/USER/findUSERbyname', {
     method: 'PUT',

@@ -6,16 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
-import { api, findWorker, type Worker } from '../support/site-api';
-
-interface Statistics {
-  MATRICULE: string;
-  all_DS: number;
-  created_DS: number;
-  valid_DS: number;
-  del_DS: number;
-  valid_security: number;
-}
+import { api, findWorker, statisticsOf, type Worker } from '../support/site-api';
 
 /** A real JPEG, as a phone camera would send. */
 function photoBytes(): Buffer {
@@ -67,11 +58,6 @@ async function declare(
     }),
   });
   return DS_ID;
-}
-
-async function statisticsOf(site: SiteServer, matricule: string): Promise<Statistics> {
-  const rows = await api<Statistics[]>(site, '/gestionds/getDsListByNameAll');
-  return rows.find((r) => r.MATRICULE === matricule) as Statistics;
 }
 
 /** A desk computer's browser, in English. */

@@ -281,10 +281,11 @@ test('"Non" to the machine risk sends nulls for ilot, machine type and number', 
   });
 });
 
-test.describe('a refused connection', () => {
+test.describe('a site that fails the send', () => {
   // The app's service worker would take the request out of the page's reach.
   test.use({ contextOptions: { serviceWorkers: 'block' } });
 
+  // A failure the site answered is not kept on the phone (an unreachable site is: outbox spec).
   test('a failed send leaves everything in place and a second press sends', async ({
     openApp,
     site,
@@ -297,7 +298,8 @@ test.describe('a refused connection', () => {
     let refused = 0;
     await page.route(
       (url) => url.pathname.endsWith('/DS/'),
-      (route) => (refused++ === 0 ? route.abort('connectionrefused') : route.continue()),
+      (route) =>
+        refused++ === 0 ? route.fulfill({ status: 500, body: 'boom' }) : route.continue(),
     );
     const send = worker.step.getByRole('button', { name: 'Envoyer et terminer' });
     await worker.tap(send);

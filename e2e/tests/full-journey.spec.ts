@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
+import { expectStepLayout } from '../support/layout';
 import { chromiumPath } from '../support/chromium';
-import { cameraVideo, fakeCameraArgs, qrPicture, siteCode } from '../support/codes';
+import { Camera, cameraVideo, fakeCameraArgs, qrPicture, siteCode } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker } from '../support/site-api';
@@ -25,21 +26,6 @@ const MACHINE_LABEL = JSON.stringify([
 ]);
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/**
- * Chromium's fake camera films the file behind one path, opened anew for each capture: pointing
- * the path at another video changes what the next scan or photo sees.
- */
-class Camera {
-  readonly path: string;
-  constructor(dir: string) {
-    this.path = join(dir, 'camera.mjpeg');
-  }
-  film(video: string): void {
-    rmSync(this.path, { force: true });
-    symlinkSync(video, this.path);
-  }
-}
 
 function picture(dir: string, name: string, ...drawing: string[]): string {
   const file = join(dir, name);
@@ -150,6 +136,7 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     const next = () => step.getByRole('button', { name: 'Suivant' }).click();
     await expect(step.locator('ion-select.zone')).toBeVisible();
     await expectAccessible(page, 'declaration, place step');
+    await expectStepLayout(page, 'declaration, place step');
 
     // The scanner opened on a blank wall, looked at, and left; then the machine's label.
     camera.film(blank);
@@ -170,20 +157,24 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await next();
 
     await expectAccessible(page, 'declaration, incident step');
+    await expectStepLayout(page, 'declaration, incident step');
     await step.locator('ion-radio.level').getByText('Presque-accident', { exact: true }).click();
     await step.locator('ion-textarea.desc textarea').fill('Carter ouvert sur le convoyeur');
     await step.locator('.stop-card').click();
     await next();
 
     await expectAccessible(page, 'declaration, cause step');
+    await expectStepLayout(page, 'declaration, cause step');
     await step.locator('.cause').getByText('Machine ou pièce en mouvement').click();
     await step.locator('.rule').getByText('1. Situation à risques').click();
     await next();
 
     // Two photos: one taken with the camera, one from the gallery.
     await expectAccessible(page, 'declaration, photo step');
+    await expectStepLayout(page, 'declaration, photo step');
     camera.film(scene);
     await page.getByRole('button', { name: 'Ajout de photos' }).click();
+    await expectAccessible(page, 'declaration, photo choices');
     await page.getByRole('button', { name: "Prendre une photo avec l'appareil" }).click();
     const shutter = page.locator('pwa-camera-modal-instance');
     await shutter.locator('.shutter').click();
@@ -264,16 +255,19 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     const panel = page.locator('app-suggestion .mat-horizontal-stepper-content:not([inert])');
     await expect(panel.locator('ion-select.zone')).toBeVisible();
     await expectAccessible(page, 'suggestion, problem step');
+    await expectStepLayout(page, 'suggestion, problem step');
     await panel.locator('ion-textarea.problem textarea').fill('Bacs trop loin du poste');
     await panel.locator('ion-select.zone').click();
     await page.locator('ion-popover').getByText('Zone B', { exact: true }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
     await panel.getByRole('button', { name: 'Suivant' }).click();
     await expectAccessible(page, 'suggestion, idea step');
+    await expectStepLayout(page, 'suggestion, idea step');
     await panel.locator('ion-textarea.description textarea').fill('Rapprocher les bacs du poste 3');
     await panel.locator('button.contribution').filter({ hasText: 'Logistique' }).click();
     await panel.getByRole('button', { name: 'Suivant' }).click();
     await expectAccessible(page, 'suggestion, photo step');
+    await expectStepLayout(page, 'suggestion, photo step');
     const suggestionChooser = page.waitForEvent('filechooser');
     const galleryButton = page.getByRole('button', { name: 'Choisir dans la galerie' });
     if (!(await galleryButton.isVisible()))

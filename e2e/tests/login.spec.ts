@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/audit';
 import { consoleOf, expect, test } from '../support/fixtures';
 import { repoRoot } from '../support/paths';
+import { preloadAppScripts } from '../support/reports';
 import type { SiteServer } from '../support/server';
 
 const en = JSON.parse(
@@ -59,6 +61,37 @@ test.describe('sign-in by matricule', () => {
       expect(await local(page, 'lang')).toBe('EN');
     });
   }
+});
+
+test.describe('the site out of reach', () => {
+  // Offline, a service worker in control would answer for the page.
+  test.use({ contextOptions: { serviceWorkers: 'block' } });
+
+  test('the alert says it does not answer; the text stays for another try', async ({
+    openApp,
+    site,
+  }) => {
+    const page = await openApp(enrolled(site));
+    await expect(page).toHaveURL(/\/login$/);
+    await preloadAppScripts(page);
+    await page.context().setOffline(true);
+    await matricule(page).fill('1001');
+    await signIn(page).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText(en['Le site ne répond pas']);
+    await expect(alert.locator('.alert-message')).toHaveText(
+      en['Vérifiez la connexion du téléphone, puis réessayez.'],
+    );
+    await expectAccessible(page, 'site not answering alert');
+    await alert.getByRole('button', { name: en['OK'] }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(matricule(page)).toHaveValue('1001');
+    expect(await local(page, 'user')).toBeNull();
+
+    await page.context().setOffline(false);
+    await signIn(page).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
 });
 
 test.describe('the login page', () => {

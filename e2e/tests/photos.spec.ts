@@ -1,56 +1,26 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Request } from '@playwright/test';
 import { cameraVideo } from '../support/codes';
 import { expect, test } from '../support/fixtures';
-import type { SiteServer } from '../support/server';
-import { findWorker, signedIn } from '../support/site-api';
+import {
+  type Sent,
+  expectSameBytes,
+  galleryPhoto,
+  openDeclarationAtPhotos,
+  openSuggestionAtPhotos,
+  pickFromGallery,
+  pictures,
+  sendAndThank,
+  sha256,
+  signedInApp,
+  stored,
+} from '../support/reports';
 
-interface Listed {
-  PICTURE_NAME: string;
-  arrived: boolean;
-}
-
-interface Stored<R> {
-  record: R;
-  photos: Listed[];
-}
-
-type Sent = { filepath: string; webviewPath: string; PICTURE_NAME: string }[];
-
-const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 const NOT_SENT = "Les photos n'ont pas pu être envoyées. Veuillez réessayer.";
 const FAILED = "Échec de l'envoi. Touchez pour réessayer.";
-
-const pictures = join(tmpdir(), 'okalo-e2e-photos');
-
-/** A real JPEG of one colour, as a gallery would hold it. */
-function galleryPhoto(colour: string): string {
-  mkdirSync(pictures, { recursive: true });
-  const file = join(pictures, `${colour.replace('#', '')}.jpg`);
-  execFileSync('convert', ['-size', '640x480', `xc:${colour}`, '-quality', '90', file]);
-  return file;
-}
-
-const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-async function signedInApp(
-  site: SiteServer,
-  openApp: (o: { stored: object; camera?: string }) => Promise<Page>,
-  matricule: string,
-  camera?: string,
-) {
-  const page = await openApp({
-    camera,
-    stored: signedIn(site, await findWorker(site, matricule), 'FR'),
-  });
-  await expect(page).toHaveURL(/\/home$/);
-  return page;
-}
 
 /** Every photo upload the page makes, by path (a service worker's pass-through is not counted). */
 function watchUploads(page: Page): string[] {
@@ -62,82 +32,6 @@ function watchUploads(page: Page): string[] {
     }
   });
   return seen;
-}
-
-/** Picks one gallery file through the picker and waits for its cell. */
-async function pickFromGallery(page: Page, file: string): Promise<void> {
-  const cells = page.locator('app-sendpicture .cell');
-  const before = await cells.count();
-  const fab = page.getByRole('button', { name: 'Ajout de photos' });
-  const gallery = page.getByRole('button', { name: 'Choisir dans la galerie' });
-  if (!(await gallery.isVisible())) await fab.click();
-  const chooser = page.waitForEvent('filechooser');
-  await gallery.click();
-  await (await chooser).setFiles(file);
-  await expect(cells).toHaveCount(before + 1);
-}
-
-async function chooseOption(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(select).click();
-  await page.locator('ion-popover').getByText(option, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
-
-async function openSuggestionAtPhotos(page: Page, description: string): Promise<void> {
-  await page.locator('ion-button.domain.suggestion').click();
-  await expect(page).toHaveURL(/\/suggestion$/);
-  await chooseOption(page, 'ion-select.zone', 'Zone A');
-  await next(page);
-  await page.locator('ion-textarea.description textarea').fill(description);
-  await next(page);
-  await expect(page.getByRole('button', { name: 'Envoyer et terminer' })).toBeVisible();
-}
-
-async function openDeclarationAtPhotos(page: Page, description: string): Promise<void> {
-  await page.locator('ion-button.domain.safety').click();
-  await expect(page).toHaveURL(/\/declaration-ds$/);
-  await chooseOption(page, 'app-zone ion-select.zone', 'Zone A');
-  await page.locator('app-zone ion-radio').filter({ hasText: 'Non' }).click();
-  await next(page);
-  await page.locator('app-incident ion-radio.level').first().click();
-  await page.locator('app-incident ion-textarea.desc textarea').fill(description);
-  await next(page);
-  await next(page);
-  await expect(page.getByRole('button', { name: 'Envoyer et terminer' })).toBeVisible();
-}
-
-async function sendAndThank(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Envoyer et terminer' }).click();
-  const thanks = page.locator('ion-alert');
-  await expect(thanks).toContainText('Merci pour votre participation !');
-  await thanks.getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-async function stored<R>(site: SiteServer, what: 'declarations' | 'suggestions') {
-  const response = await site.admin(`/${what}`);
-  expect(response.status).toBe(200);
-  return (await response.json()) as Stored<R>[];
-}
-
-/** Every photo the record names reached the server with the bytes of its gallery file. */
-async function expectSameBytes(site: SiteServer, sent: Sent, files: string[]): Promise<void> {
-  for (const entry of sent) {
-    expect(Object.keys(entry)).toEqual(['filepath', 'webviewPath', 'PICTURE_NAME']);
-    expect(entry.filepath).toBe('soon...');
-    expect(entry.PICTURE_NAME).toMatch(NAME);
-  }
-  expect(new Set(sent.map((p) => p.PICTURE_NAME)).size).toBe(sent.length);
-  const onServer = await Promise.all(
-    sent.map(async (p) => {
-      const response = await site.admin(`/photos/${p.PICTURE_NAME}`);
-      expect(response.status, p.PICTURE_NAME).toBe(200);
-      return sha256(Buffer.from(await response.arrayBuffer()));
-    }),
-  );
-  expect(onServer).toEqual(files.map((file) => sha256(readFileSync(file))));
 }
 
 test('gallery photos of a declaration reach the declaration path under their names, unchanged', async ({
@@ -182,7 +76,7 @@ test('gallery photos of a suggestion reach the suggestion path; a removed one is
   await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [files[2], files[0]]);
 });
 
-test('while the server refuses uploads the send is held and nothing is lost; then it goes through', async ({
+test('while the server fails uploads the send is held and nothing is lost; then it goes through', async ({
   site,
   openApp,
 }) => {
@@ -194,7 +88,8 @@ test('while the server refuses uploads the send is held and nothing is lost; the
   await page.context().route('**/image/uploadsugg', async (route) => {
     if (!refusing) return route.continue();
     refused += 1;
-    return route.fulfill({ status: 503, body: 'down' });
+    // A failure the site answers: an unreachable site keeps the report instead (outbox spec).
+    return route.fulfill({ status: 500, body: 'boom' });
   });
   await openSuggestionAtPhotos(page, 'Éclairer l’allée 3');
   for (const file of files) await pickFromGallery(page, file);

@@ -1,6 +1,7 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withInterceptorsFromDi } from '@angular/common/http';
 import {
   NgModule,
+  inject,
   isDevMode,
   provideAppInitializer,
   provideZoneChangeDetection,
@@ -15,6 +16,8 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideIonic } from './ionic-setup';
+import { OutboxService } from './services/outbox/outbox.service';
+import { siteRequests } from './services/site-request';
 
 @NgModule({
   declarations: [AppComponent],
@@ -26,7 +29,9 @@ import { provideIonic } from './ionic-setup';
     // thread back in between, so start-up makes no single long task.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withInterceptorsFromDi()),
+    provideHttpClient(withInterceptorsFromDi(), withInterceptors([siteRequests])),
+    // Reports kept on the phone are sent again from the start, whatever page shows.
+    provideAppInitializer(() => void inject(OutboxService)),
     provideAnimationsAsync(),
     // Caches the shell, catalogues and pictures so the app opens without network; a new
     // version takes over at the next start.

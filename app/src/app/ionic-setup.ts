@@ -12,7 +12,6 @@ import {
   provideComponentInputBinding,
   raf,
 } from '@ionic/angular/common';
-import { setupConfig } from '@ionic/core';
 import { defineCustomElements } from '@ionic/core/loader';
 
 /** The toolkit's elements this app never draws, neither in its pages nor inside other elements. */
@@ -121,13 +120,19 @@ export function provideIonic(): (Provider | EnvironmentProviders)[] {
       const zone = inject(NgZone);
       const win = doc.defaultView;
       if (!win) return;
-      setupConfig({ _zoneGate: (h: () => unknown) => zone.run(h) });
+      // Handlers of alert and modal buttons run through the gate: inside the zone, so the
+      // pages they open redraw.
+      const config = { _zoneGate: (h: () => unknown) => zone.run(h) };
       const aelFn =
         '__zone_symbol__addEventListener' in doc.body
           ? '__zone_symbol__addEventListener'
           : 'addEventListener';
-      const define = (exclude: string[]) =>
-        defineCustomElements(win, {
+      const define = (exclude: string[]) => {
+        // Each call starts the toolkit's set-up again, which rebuilds its settings from the
+        // plain object it finds: given again, the gate survives the second call.
+        const ionic = ((win as unknown as { Ionic?: { config?: unknown } }).Ionic ??= {});
+        ionic.config = config;
+        return defineCustomElements(win, {
           exclude,
           syncQueue: true,
           raf,
@@ -143,6 +148,7 @@ export function provideIonic(): (Provider | EnvironmentProviders)[] {
             el.removeEventListener(eventName, listener, options);
           },
         });
+      };
       // Elements already defined are skipped: the second call defines the later ones. The last
       // pause keeps the first view, drawn once the set-up ends, out of the second task.
       return nextTask()

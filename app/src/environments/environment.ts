@@ -3,4 +3,8 @@ import { SECRET_KEY } from './secret-key';
 export const environment = {
   production: false,
   secretKey: SECRET_KEY,
+  /** How long the app waits for the site's answer before counting it unreachable. */
+  siteAnswerMs: 10_000,
+  /** The same for a photo upload, which may take a while on a slow shop-floor network. */
+  photoAnswerMs: 60_000,
 };

@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { MatStepperModule } from '@angular/material/stepper';
 import { SendpictureModule } from '../sendpicture/sendpicture.module';
 import { SharedModule } from '../shared.module';
+import { StepTopDirective } from '../step-top.directive';
 import { CauseComponent } from './cause/cause.component';
 import { DeclarationDSPageRoutingModule } from './declaration-ds-routing.module';
 import { DeclarationDSPage } from './declaration-ds.page';
@@ -9,7 +10,13 @@ import { IncidentComponent } from './incident/incident.component';
 import { ZoneComponent } from './zone/zone.component';
 
 @NgModule({
-  imports: [SharedModule, MatStepperModule, SendpictureModule, DeclarationDSPageRoutingModule],
+  imports: [
+    SharedModule,
+    MatStepperModule,
+    StepTopDirective,
+    SendpictureModule,
+    DeclarationDSPageRoutingModule,
+  ],
   declarations: [DeclarationDSPage, ZoneComponent, IncidentComponent, CauseComponent],
 })
 export class DeclarationDSPageModule {}

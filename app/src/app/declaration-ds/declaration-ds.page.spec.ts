@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { By } from '@angular/platform-browser';
@@ -7,8 +11,10 @@ import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DsRecord, DsType, Zone } from '../services/ds_declare/ds-declare.service';
+import { REPORT_KEPT } from '../services/outbox/report-sender';
 import { PHOTOS_NOT_SENT, PhotoService } from '../services/photo.service';
 import { ScannerService } from '../services/scanner.service';
+import { SITE_NOT_ANSWERING } from '../services/site-request';
 import { CauseComponent } from './cause/cause.component';
 import { DeclarationDSPage } from './declaration-ds.page';
 import { DeclarationDSPageModule } from './declaration-ds.module';
@@ -33,6 +39,10 @@ const causes = [
 ];
 const rules = [{ RULES_ID: 9, RULES_DESC: 'Circulation', EXTRA: 'kept' }];
 const photo = { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: 'a.jpeg' };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(
   stored: Record<string, string> = { myParam: 'SAFETY', user: JSON.stringify(worker) },
@@ -109,9 +119,15 @@ function setUp(
     fixture.nativeElement.querySelectorAll('mat-step-header')[index].click();
     fixture.detectChanges();
   };
+  /** Presses send; the record's request once it is made. */
   const send = async () => {
+    void page.sendData();
+    return vi.waitFor(() => http.expectOne(`${API}/DS/`));
+  };
+  /** Presses send, which ends without a request. */
+  const sendNothing = async () => {
     await page.sendData();
-    return http.match(`${API}/DS/`);
+    http.expectNone(`${API}/DS/`);
   };
   return {
     fixture,
@@ -128,6 +144,7 @@ function setUp(
     press,
     tapHeader,
     send,
+    sendNothing,
     alerts,
     roots,
   };
@@ -217,7 +234,7 @@ describe('DeclarationDSPage: reports', () => {
     cause.getValuesRules(rules[0]);
     cause.setAutreCause('Lighting');
     fixture.detectChanges();
-    const [req] = await send();
+    const req = await send();
     const expected: DsRecord = {
       DS_DESC: ' x ',
       DS_SOLUTION_PROPOSITION: '',
@@ -245,7 +262,7 @@ describe('DeclarationDSPage: reports', () => {
     open();
     chooseZone();
     fillIncident();
-    const [req] = await send();
+    const req = await send();
     expect(req.request.body).toMatchObject({
       DS_DESC: '  Oil on the floor ',
       AREA_ID: zoneA,
@@ -324,49 +341,125 @@ describe('DeclarationDSPage: sending', () => {
     s.chooseZone();
     s.fillIncident();
   };
+  const keyOf = (req: TestRequest) => req.request.headers.get('Idempotency-Key');
+  const buttonOf = (alert: AlertOptions) =>
+    (alert.buttons as { text: string; handler: () => void }[])[0];
 
   it('each press sends one record; success empties the photos and thanks the worker', async () => {
     const s = setUp();
     ready(s);
-    const [first] = await s.send();
+    const first = await s.send();
+    expect(keyOf(first)).toMatch(UUID);
     expect(s.alerts).toEqual([]);
     first.flush({ DS_ID: 1 }, { status: 201, statusText: 'Created' });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
     expect(s.photos.photos).toEqual([]);
-    expect(s.alerts).toHaveLength(1);
     const alert = s.alerts[0];
     expect([alert.header, alert.message]).toEqual([
       'Merci Pour votre participation !',
       'Prenez-soin !',
     ]);
-    const [button] = alert.buttons as { text: string; handler: () => void }[];
+    const button = buttonOf(alert);
     expect(button.text).toBe('ok');
     expect(s.roots).toEqual([]);
     button.handler();
     expect(s.roots).toEqual(['home']);
-    const [second] = await s.send();
+    // Closed beside its button, the dialog leaves the page: another press is another report.
+    const second = await s.send();
     expect(second.request.body.listpictures).toEqual([]);
+    expect(keyOf(second)).toMatch(UUID);
+    expect(keyOf(second)).not.toBe(keyOf(first));
   });
 
-  it('a failed send shows nothing, keeps everything, and the next press sends again', async () => {
+  it.each([
+    ['a server error', { status: 500, statusText: 'Internal Server Error' }, 'same'],
+    ['a refusal', { status: 400, statusText: 'Bad Request' }, 'new'],
+    ['an unknown path', { status: 404, statusText: 'Not Found' }, 'new'],
+  ])(
+    '%s shows nothing, keeps everything, queues nothing; the next press has the %s key',
+    async (...row) => {
+      const [, answer, key] = row;
+      const s = setUp();
+      ready(s);
+      const photos = s.photos.photos;
+      const first = await s.send();
+      first.flush('no', answer);
+      await settle();
+      expect(s.alerts).toEqual([]);
+      expect(s.photos.photos).toBe(photos);
+      expect(s.page).toMatchObject({ AREA_ID: zoneA, incident: 2, isValidZone: true });
+      expect(localStorage.getItem('CapacitorStorage.outbox') ?? '[]').toBe('[]');
+      const second = await s.send();
+      expect(second.request.body).toEqual(first.request.body);
+      expect(keyOf(second) === keyOf(first)).toBe(key === 'same');
+    },
+  );
+
+  it.each([
+    ['no connection', { status: 0, statusText: 'Unknown Error' }],
+    ['a gateway without its site', { status: 502, statusText: 'Bad Gateway' }],
+    ['a site down', { status: 503, statusText: 'Service Unavailable' }],
+    ['a gateway that waited too long', { status: 504, statusText: 'Gateway Timeout' }],
+  ])('%s keeps the report on the phone and says so once; its button leads home', async (...row) => {
+    const [, answer] = row;
     const s = setUp();
     ready(s);
-    const photos = s.photos.photos;
-    const [first] = await s.send();
-    first.flush('down', { status: 502, statusText: 'Bad Gateway' });
-    expect(s.alerts).toEqual([]);
-    expect(s.photos.photos).toBe(photos);
-    expect(s.page).toMatchObject({ AREA_ID: zoneA, incident: 2, isValidZone: true });
-    const [second] = await s.send();
+    const first = await s.send();
+    first.flush('down', answer);
+    await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
+    const [alert] = s.alerts;
+    expect([alert.header, alert.message]).toEqual([SITE_NOT_ANSWERING, REPORT_KEPT]);
+    expect(buttonOf(alert).text).toBe('ok');
+    expect(s.photos.photos).toEqual([]);
+    const kept = JSON.parse(localStorage.getItem('CapacitorStorage.outbox')!);
+    expect(kept).toMatchObject([
+      { kind: 'declaration', key: keyOf(first), site: API, user: worker, photos: [] },
+    ]);
+    expect(kept[0].record).toEqual(first.request.body);
+
+    // Pressed again (the alert closed beside its button): the kept report, same key, told once.
+    const second = await s.send();
+    expect(keyOf(second)).toBe(keyOf(first));
     expect(second.request.body).toEqual(first.request.body);
+    second.flush('down', answer);
+    await settle();
+    expect(s.alerts).toHaveLength(1);
+    buttonOf(alert).handler();
+    expect(s.roots).toEqual(['home']);
+  });
+
+  it('shows the send under way; two quick presses carry one key and thank once', async () => {
+    const s = setUp();
+    ready(s);
+    const button = () =>
+      s.fixture.nativeElement.querySelector('ion-button.send') as HTMLElement | null;
+    const first = await s.send();
+    s.fixture.detectChanges();
+    expect(s.page.sender.busy).toBe(true);
+    expect(button()?.getAttribute('aria-busy')).toBe('true');
+    expect(button()?.querySelector('ion-spinner')).not.toBeNull();
+    void s.page.sendData();
+    const [second] = await vi.waitFor(() => {
+      const more = s.http.match(`${API}/DS/`);
+      expect(more).toHaveLength(1);
+      return more;
+    });
+    expect(keyOf(second)).toBe(keyOf(first));
+    first.flush({ DS_ID: 1 }, { status: 201, statusText: 'Created' });
+    second.flush({ DS_ID: 1 }, { status: 201, statusText: 'Created' });
+    await vi.waitFor(() => expect(s.page.sender.busy).toBe(false));
+    s.fixture.detectChanges();
+    expect(s.alerts).toHaveLength(1);
+    expect(button()?.getAttribute('aria-busy')).toBe('false');
+    expect(button()?.querySelector('ion-spinner')).toBeNull();
   });
 
   it('sends nothing and shows nothing without a signed-in user', async () => {
     const s = setUp({ myParam: 'SAFETY' });
     ready(s);
-    expect(await s.send()).toEqual([]);
+    await s.sendNothing();
     localStorage.setItem('user', 'not json');
-    expect(await s.send()).toEqual([]);
+    await s.sendNothing();
     expect(s.alerts).toEqual([]);
   });
 
@@ -374,7 +467,7 @@ describe('DeclarationDSPage: sending', () => {
     const s = setUp();
     ready(s);
     s.photos.photos = [photo];
-    expect(await s.send()).toEqual([]);
+    await s.sendNothing();
     expect(s.alerts.map((a) => a.message)).toEqual([PHOTOS_NOT_SENT]);
   });
 });

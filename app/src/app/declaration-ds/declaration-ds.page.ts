@@ -16,8 +16,9 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
+import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
-import { UserRecord } from '../services/users.service';
+import { UserRecord, storedUser } from '../services/users.service';
 import { CauseReport } from './cause/cause.component';
 import { IncidentReport } from './incident/incident.component';
 import { ZoneReport } from './zone/zone.component';
@@ -29,6 +30,7 @@ addIcons({ checkmark, pencil });
   templateUrl: './declaration-ds.page.html',
   styleUrls: ['./declaration-ds.page.scss'],
   standalone: false,
+  providers: [ReportSender],
 })
 export class DeclarationDSPage implements OnInit {
   private readonly dsService = inject(DsDeclareService);
@@ -36,6 +38,7 @@ export class DeclarationDSPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
+  readonly sender = inject(ReportSender);
 
   remontee: string | null = null;
   listtypeds: DsType[] | null = null;
@@ -103,16 +106,11 @@ export class DeclarationDSPage implements OnInit {
   async sendData(): Promise<void> {
     // Without a user or the steps' values there is nothing to send, nor photos to ask about.
     if (!this.buildRecord()) return;
-    if (!(await this.photoService.confirmPhotosSent())) return;
-    const record = this.buildRecord();
-    if (!record) return;
-    this.dsService.insertDS(record).subscribe({
-      next: () => {
-        this.photoService.photos = [];
-        void this.Alert();
-      },
-      error: (error) => console.log('Error', error),
+    const sent = await this.sender.send(() => {
+      const record = this.buildRecord();
+      return record && { kind: 'declaration', record };
     });
+    if (sent) void this.Alert();
   }
 
   async Alert(): Promise<void> {
@@ -182,11 +180,6 @@ export class DeclarationDSPage implements OnInit {
 }
 
 function signedInUser(): UserRecord | null {
-  try {
-    const user = JSON.parse(localStorage.getItem('user') ?? 'null') as UserRecord | null;
-    return user && user.USER_ID !== undefined && user.USER_ID !== null ? user : null;
-  } catch (error) {
-    console.log('Error', error);
-    return null;
-  }
+  const user = storedUser();
+  return user && user.USER_ID !== undefined && user.USER_ID !== null ? user : null;
 }

@@ -330,3 +330,41 @@ describe('statistics view', () => {
     expect(modal).toHaveProperty('isOpen', false);
   });
 });
+
+describe('reports waiting on the phone', () => {
+  const item = (key: string) => ({
+    kind: 'suggestion',
+    key,
+    site: 'http://site/api',
+    user: { USER_ID: 1, MATRICULE: '1001', NAME: 'Amina' },
+    photos: [],
+    record: { SUGG_DESC: 'idea', SUGG_PICTURES_LIST: [] },
+  });
+  const line = (el: HTMLElement) => el.querySelector('.waiting[role=status]')?.textContent?.trim();
+
+  it('shows one line with their number while there are any, none otherwise', async () => {
+    const { fixture, http, el } = setUp({
+      user: user('1001'),
+      'CapacitorStorage.outbox': JSON.stringify([item('k-1'), item('k-2')]),
+    });
+    http.expectOne(STATS_URL);
+    const post = (status: number) =>
+      vi
+        .waitFor(() => http.expectOne('http://site/api/suggest/insertSuggestion/'))
+        .then((request) => request.flush({}, { status, statusText: String(status) }));
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(line(el)).toBe('Rapports en attente d’envoi : 2');
+    });
+    await post(201);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(line(el)).toBe('Rapports en attente d’envoi : 1');
+    });
+    await post(201);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(line(el)).toBeUndefined();
+    });
+  });
+});

@@ -13,6 +13,7 @@ import {
   trendingUp,
   warning,
 } from 'ionicons/icons';
+import { OutboxService } from '../services/outbox/outbox.service';
 import { UserService, type UserStatistics } from '../services/user-service.service';
 
 addIcons({
@@ -55,6 +56,8 @@ function storedMatricule(): unknown {
 export class HomePage {
   private readonly navCtrl = inject(NavController);
   private readonly userService = inject(UserService);
+  /** Reports kept on the phone until their site takes them. */
+  readonly waiting$ = inject(OutboxService).count$;
 
   isModalOpen = false;
   showDetail = true;

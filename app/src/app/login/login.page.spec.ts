@@ -1,13 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, Platform, SelectCustomEvent } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { environment } from '../../environments/environment';
+import { SITE_NOT_ANSWERING, siteRequests } from '../services/site-request';
 import { SiteService } from '../services/site.service';
 import { StorageService } from '../services/storage.service';
 import { UsersService } from '../services/users.service';
-import { LoginPage } from './login.page';
+import { CHECK_CONNECTION, LoginPage } from './login.page';
 
 const API = 'http://127.0.0.1:8080/api';
 const URL = `${API}/USER/findUSERbyname`;
@@ -18,7 +20,17 @@ const french = {
   'Veuillez vérifier votre matricule': 'Veuillez vérifier votre matricule',
   OK: 'OK',
 };
-const italian = { 'Matricule non valide': 'Matricola non valida' };
+const italian = {
+  'Matricule non valide': 'Matricola non valida',
+  [SITE_NOT_ANSWERING]: 'Il sito non risponde',
+  [CHECK_CONNECTION]: 'Controlla la connessione del telefono, poi riprova.',
+};
+const unreachable = {
+  mode: 'ios',
+  header: 'Il sito non risponde',
+  message: 'Controlla la connessione del telefono, poi riprova.',
+  buttons: ['OK'],
+};
 
 /** The page with its real services and an HTTP backend under test control. */
 async function setUp(stored: Record<string, string> = {}) {
@@ -28,7 +40,7 @@ async function setUp(stored: Record<string, string> = {}) {
   }
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([siteRequests])),
       provideHttpClientTesting(),
       provideTranslateService(),
       provideRouter([]),
@@ -147,17 +159,47 @@ describe('LoginPage sign-in', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('a failed request shows nothing, stores nothing and keeps the text', async () => {
-    const { page, http, events, alerts } = await setUp();
+  // The site not answering says so; any other failure shows nothing, as before.
+  it.each([
+    [0, 'Unknown Error', true],
+    [502, 'Bad Gateway', true],
+    [503, 'Service Unavailable', true],
+    [504, 'Gateway Timeout', true],
+    [500, 'Internal Server Error', false],
+    [404, 'Not Found', false],
+    [429, 'Too Many Requests', false],
+  ])('a failed request (%i %s) stores nothing and keeps the text; alert: %s', async (...row) => {
+    const [status, statusText, told] = row;
+    const { page, http, events, alerts } = await setUp({ lang: 'IT' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.Matricule = '1001';
     page.Login();
-    http.expectOne(URL).flush('down', { status: 503, statusText: 'Unavailable' });
+    http.expectOne(URL).flush('down', { status, statusText });
     await settle();
     expect(page.Matricule).toBe('1001');
-    expect(alerts).toEqual([]);
+    expect(alerts).toEqual(told ? [unreachable] : []);
     expect(events).toEqual([]);
+    expect(localStorage.getItem('user')).toBeNull();
     expect(log).toHaveBeenCalledWith('Error', expect.anything());
+  });
+
+  it('no answer within the time limit: the request is dropped and the same alert shows', async () => {
+    const { page, http, alerts } = await setUp({ lang: 'IT' });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      page.Matricule = '1001';
+      page.Login();
+      const request = http.expectOne(URL);
+      await vi.advanceTimersByTimeAsync(environment.siteAnswerMs - 1);
+      expect([request.cancelled, alerts]).toEqual([false, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(request.cancelled).toBe(true);
+      expect(alerts).toEqual([unreachable]);
+      expect(page.Matricule).toBe('1001');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('two quick presses are two requests, each answer handled on its own', async () => {

@@ -3,9 +3,12 @@ import { Router } from '@angular/router';
 import { AlertController, SelectCustomEvent } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { LanguageService } from '../services/language.service';
+import { SITE_NOT_ANSWERING, answerOf } from '../services/site-request';
 import { SiteService } from '../services/site.service';
 import { StorageService } from '../services/storage.service';
 import { UsersService } from '../services/users.service';
+
+export const CHECK_CONNECTION = 'Vérifiez la connexion du téléphone, puis réessayez.';
 
 @Component({
   selector: 'app-login',
@@ -57,7 +60,10 @@ export class LoginPage {
           (error: unknown) => console.log('Error', error),
         );
       },
-      error: (error: unknown) => console.log('Error', error),
+      error: (error: unknown) => {
+        console.log('Error', error);
+        if (answerOf(error) === 'unreachable') void this.unreachableAlert();
+      },
     });
   }
 
@@ -66,6 +72,17 @@ export class LoginPage {
       mode: 'ios',
       header: this.translate.instant('Matricule non valide'),
       message: this.translate.instant('Veuillez vérifier votre matricule'),
+      buttons: [this.translate.instant('OK')],
+    });
+    await alert.present();
+  }
+
+  /** The site gave no answer in time, or none at all: the input keeps its text for another try. */
+  async unreachableAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      mode: 'ios',
+      header: this.translate.instant(SITE_NOT_ANSWERING),
+      message: this.translate.instant(CHECK_CONNECTION),
       buttons: [this.translate.instant('OK')],
     });
     await alert.present();

@@ -179,6 +179,10 @@ const appKeys = [
   "Prendre une photo avec l'appareil",
   'Choisir dans la galerie',
   'Langue',
+  'Le site ne répond pas',
+  'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.',
+  'Vérifiez la connexion du téléphone, puis réessayez.',
+  'Rapports en attente d’envoi',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.
@@ -416,6 +420,10 @@ const sentenceKeys = [
   "Les photos n'ont pas pu être envoyées. Veuillez réessayer.",
   "Échec de l'envoi. Touchez pour réessayer.",
   'Se déconnecter',
+  'Le site ne répond pas',
+  'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.',
+  'Vérifiez la connexion du téléphone, puis réessayez.',
+  'Rapports en attente d’envoi',
 ];
 const sentenceTexts = [
   'Situation à risques',

@@ -1,5 +1,6 @@
 import { ImageOptions, Photo } from '@capacitor/camera';
 import { WriteFileOptions } from '@capacitor/filesystem';
+import { base64Blob } from './photo-device';
 
 /** JPEG start bytes followed by a mark that tells the test photos apart. */
 export function testJpeg(mark: number): Uint8Array {
@@ -36,5 +37,12 @@ export class FakePhotoDevice {
   async writeFile(options: WriteFileOptions): Promise<void> {
     if (this.writeFails) throw new Error('disk full');
     this.written.push(options);
+  }
+
+  /** Reads back what writeFile was given (a data URL), as the file system keeps it. */
+  async readFile(path: string, type: string): Promise<Blob> {
+    const copy = this.written.filter((w) => w.path === path).at(-1);
+    if (!copy) throw new Error('File does not exist.');
+    return base64Blob(String(copy.data), type);
   }
 }

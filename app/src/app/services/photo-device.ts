@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraSource, ImageOptions, Photo } from '@capacitor/camera';
-import { Filesystem, WriteFileOptions } from '@capacitor/filesystem';
+import { Directory, Filesystem, WriteFileOptions } from '@capacitor/filesystem';
 
 /** The device's camera, gallery, photo loader and private files: one seam tests can stand in for. */
 @Injectable({ providedIn: 'root' })
@@ -24,6 +24,12 @@ export class PhotoDevice {
     await Filesystem.writeFile(options);
   }
 
+  /** The bytes of a photo's local copy in the private data directory. */
+  async readFile(path: string, type: string): Promise<Blob> {
+    const { data } = await Filesystem.readFile({ path, directory: Directory.Data });
+    return data instanceof Blob ? data : base64Blob(data, type);
+  }
+
   // The browser's camera screen comes from @ionic/pwa-elements, loaded the first time it is needed.
   private loadWebCamera(): Promise<void> {
     if (Capacitor.isNativePlatform()) return Promise.resolve();
@@ -32,4 +38,10 @@ export class PhotoDevice {
     );
     return this.webCamera;
   }
+}
+
+/** Base64 text (or a data URL) as the bytes it holds. */
+export function base64Blob(data: string, type: string): Blob {
+  const base64 = data.slice(data.indexOf(',') + 1);
+  return new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type });
 }

@@ -2,10 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { CameraSource } from '@capacitor/camera';
+import { Directory } from '@capacitor/filesystem';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakePhotoDevice, testJpeg, testShot } from './fake-photo-device';
 import { PhotoDevice } from './photo-device';
+import { environment } from '../../environments/environment';
 import { PhotoEntry, PhotoService, uuidV4 } from './photo.service';
+import { ANSWER_WITHIN } from './site-request';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 const SERVER = 'http://192.0.2.1:3000';
@@ -166,12 +169,17 @@ describe('PhotoService: upload', () => {
 });
 
 describe('PhotoService: upload states and the send rule', () => {
-  const refuse = { status: 503, statusText: 'Service Unavailable' };
+  const answers: Record<string, { status: number; statusText: string }> = {
+    'no connection': { status: 0, statusText: 'Unknown Error' },
+    500: { status: 500, statusText: 'Internal Server Error' },
+    503: { status: 503, statusText: 'Service Unavailable' },
+    413: { status: 413, statusText: 'Payload Too Large' },
+  };
 
-  async function oneFailed() {
+  async function oneFailed(first: string) {
     const setup = setUp();
     await setup.photos.addNewToGallery(0, 1);
-    setup.http.expectOne(`${SERVER}/image/upload`).flush('down', refuse);
+    setup.http.expectOne(`${SERVER}/image/upload`).flush('down', answers[first]);
     await settle();
     return { ...setup, entry: setup.photos.photos[0] };
   }
@@ -181,14 +189,14 @@ describe('PhotoService: upload states and the send rule', () => {
     await photos.addNewToGallery(0, 1);
     const entry = photos.photos[0];
     expect(photos.uploadState(entry)).toBe('running');
-    let ready: boolean | undefined;
-    void photos.readyToSend().then((r) => (ready = r));
+    let check: unknown;
+    void photos.photosToSend(photos.photos).then((c) => (check = c));
     await settle();
-    expect(ready).toBeUndefined();
+    expect(check).toBeUndefined();
     http.expectOne(`${SERVER}/image/upload`).flush({ PICTURE_NAME: entry.PICTURE_NAME });
     await settle();
     expect(photos.uploadState(entry)).toBe('done');
-    expect(ready).toBe(true);
+    expect(check).toEqual({ missing: [], refused: false });
   });
 
   it('publishes each state change by file name', async () => {
@@ -197,7 +205,7 @@ describe('PhotoService: upload states and the send rule', () => {
     await photos.addNewToGallery(0, 1);
     const name = photos.photos[0].PICTURE_NAME;
     photos.uploads$.subscribe((states) => seen.push(states.get(name)));
-    http.expectOne(`${SERVER}/image/upload`).flush('down', refuse);
+    http.expectOne(`${SERVER}/image/upload`).flush('down', answers[503]);
     await settle();
     void photos.retryUpload(photos.photos[0]);
     http.expectOne(`${SERVER}/image/upload`).flush({});
@@ -205,69 +213,74 @@ describe('PhotoService: upload states and the send rule', () => {
     expect(seen).toEqual(['running', 'failed', 'running', 'done']);
   });
 
-  it('retries a failed upload once at send: true when the retry arrives', async () => {
-    const { photos, http, entry, log } = await oneFailed();
+  // An unreachable site is left to the outbox; a failure the site answered is retried once.
+  it.each([
+    ['no connection', null, 'missing'],
+    ['503', null, 'missing'],
+    ['500', 'done', 'sent'],
+    ['500', '503', 'missing'],
+    ['500', '500', 'refused'],
+    ['413', '413', 'refused'],
+  ])('a first upload that failed with %s, then a retry at send of %s: %s', async (...row) => {
+    const [first, retried, expected] = row;
+    const { photos, http, entry, log } = await oneFailed(first);
     expect(photos.uploadState(entry)).toBe('failed');
-    expect(log).toHaveBeenCalledWith('Error', expect.objectContaining({ status: 503 }));
-    const ready = photos.readyToSend();
+    expect(log).toHaveBeenCalledWith('Error', expect.objectContaining(answers[first]));
+    const check = photos.photosToSend([entry]);
     await settle();
-    const retry = http.expectOne(`${SERVER}/image/upload`);
-    expect((retry.request.body as FormData).get('photo')).toHaveProperty(
-      'name',
-      entry.PICTURE_NAME,
-    );
-    retry.flush({});
-    expect(await ready).toBe(true);
-    expect(photos.uploadState(entry)).toBe('done');
+    if (retried === null) {
+      http.expectNone(() => true);
+    } else {
+      const retry = http.expectOne(`${SERVER}/image/upload`);
+      expect((retry.request.body as FormData).get('photo')).toHaveProperty(
+        'name',
+        entry.PICTURE_NAME,
+      );
+      if (retried === 'done') retry.flush({});
+      else retry.flush('down', answers[retried]);
+    }
+    const copy = { name: entry.PICTURE_NAME, sc: 1, type: 'image/jpeg' };
+    expect(await check).toEqual({
+      missing: expected === 'missing' ? [copy] : [],
+      refused: expected === 'refused',
+    });
+    expect(photos.uploadState(entry)).toBe(expected === 'sent' ? 'done' : 'failed');
   });
 
-  it('answers false when the retry fails too, and keeps the list', async () => {
-    const { photos, http, entry } = await oneFailed();
-    const before = photos.photos;
-    const ready = photos.readyToSend();
-    await settle();
-    http.expectOne(`${SERVER}/image/upload`).flush('down', refuse);
-    expect(await ready).toBe(false);
-    http.expectNone(() => true);
-    expect(photos.photos).toBe(before);
-    expect(photos.uploadState(entry)).toBe('failed');
-  });
-
-  it('needs every listed photo: one arrived and one lost is false', async () => {
+  it('needs every photo given: one arrived and one refused twice is refused', async () => {
     const { photos, http } = setUp();
     await photos.addNewToGallery(0, 1);
     await photos.addNewToGallery(0, 1);
     const [a, b] = http.match(`${SERVER}/image/upload`);
     a.flush({});
-    b.flush('down', refuse);
-    const ready = photos.readyToSend();
+    b.flush('down', answers[500]);
+    const check = photos.photosToSend(photos.photos);
     await settle();
-    http.expectOne(`${SERVER}/image/upload`).flush('down', refuse);
-    expect(await ready).toBe(false);
+    http.expectOne(`${SERVER}/image/upload`).flush('down', answers[500]);
+    expect(await check).toEqual({ missing: [], refused: true });
   });
 
-  it('sends at once with no photos, and ignores photos removed from the list', async () => {
-    const { photos } = await oneFailed();
-    photos.photos = [];
-    expect(await photos.readyToSend()).toBe(true);
+  it('checks only the photos given', async () => {
+    const { photos } = await oneFailed('500');
+    expect(await photos.photosToSend([])).toEqual({ missing: [], refused: false });
   });
 
-  it('holds a listed photo the service never uploaded', async () => {
+  it('refuses a listed photo the service never uploaded', async () => {
     const { photos } = setUp();
     await photos.addNewToGallery(0, 7);
-    expect(await photos.readyToSend()).toBe(false);
+    expect(await photos.photosToSend(photos.photos)).toEqual({ missing: [], refused: true });
   });
 
   it('retries on request only a failed upload, and a running retry is not doubled', async () => {
-    const { photos, http, entry } = await oneFailed();
+    const { photos, http, entry } = await oneFailed('500');
     const tapped = photos.retryUpload(entry);
-    const atSend = photos.readyToSend();
+    const atSend = photos.photosToSend([entry]);
     const again = photos.retryUpload(entry);
     await settle();
     http.expectOne(`${SERVER}/image/upload`).flush({});
     expect(await tapped).toBe(true);
     expect(await again).toBe(true);
-    expect(await atSend).toBe(true);
+    expect(await atSend).toEqual({ missing: [], refused: false });
     expect(await photos.retryUpload(entry)).toBe(true);
     http.expectNone(() => true);
   });
@@ -277,5 +290,55 @@ describe('PhotoService: upload states and the send rule', () => {
     const stranger: PhotoEntry = { filepath: 'soon...', webviewPath: 'x', PICTURE_NAME: 'y.jpeg' };
     expect(photos.uploadState(stranger)).toBeUndefined();
     expect(await photos.retryUpload(stranger)).toBe(false);
+  });
+
+  it('gives an upload the photo time limit, other site requests the ordinary one', async () => {
+    const { photos, http } = setUp();
+    await photos.addNewToGallery(0, 1);
+    const upload = http.expectOne(`${SERVER}/image/upload`);
+    expect(upload.request.context.get(ANSWER_WITHIN)).toBe(environment.photoAnswerMs);
+    expect(environment.photoAnswerMs).toBeGreaterThan(environment.siteAnswerMs);
+    upload.flush({});
+  });
+});
+
+describe('PhotoService: upload from the local copy', () => {
+  it.each([
+    [1, '/image/upload'],
+    [2, '/image/uploadsugg'],
+  ])('scenario %i posts the copy to %s of the site given, as first uploaded', async (sc, path) => {
+    const { photos, http } = setUp();
+    const saved = await photos.addNewToGallery(0, sc);
+    http.expectOne(SERVER + path).flush('down', { status: 0, statusText: 'Unknown Error' });
+    const [copy] = (await photos.photosToSend(photos.photos)).missing;
+    const answer = photos.uploadCopy(copy, 'http://192.0.2.7/api');
+    await settle();
+    const request = http.expectOne(`http://192.0.2.7/api${path}`);
+    const part = (request.request.body as FormData).get('photo') as File;
+    expect([part.name, part.type]).toEqual([saved.fileName, 'image/jpeg']);
+    expect(await bytesOf(part)).toEqual(Array.from(testJpeg(1)));
+    request.flush({});
+    expect(await answer).toBe('done');
+  });
+
+  it.each([
+    [{ status: 0, statusText: 'Unknown Error' }, 'unreachable'],
+    [{ status: 504, statusText: 'Gateway Timeout' }, 'unreachable'],
+    [{ status: 415, statusText: 'Unsupported Media Type' }, 'refused'],
+    [{ status: 500, statusText: 'Internal Server Error' }, 'failed'],
+  ])('answers %o as %s', async (status, expected) => {
+    const { photos, http, device } = setUp();
+    device.written.push({ path: 'a.jpeg', data: dataUrl(testJpeg(3)), directory: Directory.Data });
+    const answer = photos.uploadCopy({ name: 'a.jpeg', sc: 1, type: 'image/jpeg' }, SERVER);
+    await settle();
+    http.expectOne(`${SERVER}/image/upload`).flush('no', status);
+    expect(await answer).toBe(expected);
+  });
+
+  it('refuses a photo whose copy is gone, sending nothing', async () => {
+    const { photos, http } = setUp();
+    const copy = { name: 'gone.jpeg', sc: 1, type: 'image/jpeg' };
+    expect(await photos.uploadCopy(copy, SERVER)).toBe('refused');
+    http.expectNone(() => true);
   });
 });

@@ -1,12 +1,14 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
 import { PhotoDevice } from './photo-device';
 import { serverUrl } from './server-address';
+import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 
 /** One photo of the shared list, sent as it stands in declaration and suggestion records. */
 export interface PhotoEntry {
@@ -23,6 +25,22 @@ export interface SavedPhoto {
 
 export type UploadState = 'running' | 'done' | 'failed';
 
+/** A photo whose upload is still to be made, from its local copy. */
+export interface PhotoCopy {
+  name: string;
+  sc: number;
+  /** The media type the photo was uploaded with. */
+  type: string;
+}
+
+/** What a record's photos need before it is sent. */
+export interface PhotoCheck {
+  /** The site could not be reached for these: they go with the report, to be sent later. */
+  missing: PhotoCopy[];
+  /** A photo that cannot be sent as things stand: the site refused it, or it was never uploaded. */
+  refused: boolean;
+}
+
 export const PHOTOS_NOT_SENT = "Les photos n'ont pas pu être envoyées. Veuillez réessayer.";
 
 const UPLOAD_PATHS: Record<number, string> = { 1: '/image/upload', 2: '/image/uploadsugg' };
@@ -31,7 +49,7 @@ interface Upload {
   /** Kept for a retry until the photo has arrived. */
   form?: FormData;
   sc: number;
-  attempt: Promise<boolean>;
+  attempt: Promise<SiteAnswer>;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -83,10 +101,36 @@ export class PhotoService {
     return convertBlobToBase64(await this.device.load(webPathOf(photo)));
   }
 
-  /** No request for a scenario other than 1 (declaration) and 2 (suggestion). */
-  uploadFormData(formData: FormData, sc: number): Observable<unknown> | null {
+  /**
+   * No request for a scenario other than 1 (declaration) and 2 (suggestion). Goes to the stored
+   * site unless another is given.
+   */
+  uploadFormData(formData: FormData, sc: number, site?: string): Observable<unknown> | null {
     const path = UPLOAD_PATHS[sc];
-    return path ? this.http.post(serverUrl(path), formData) : null;
+    if (!path) return null;
+    const context = new HttpContext().set(ANSWER_WITHIN, environment.photoAnswerMs);
+    return this.http.post(serverUrl(path, site), formData, { context });
+  }
+
+  /** Uploads a photo again from its local copy, to the site given. */
+  async uploadCopy(photo: PhotoCopy, site: string): Promise<SiteAnswer> {
+    const form = new FormData();
+    try {
+      form.append('photo', await this.device.readFile(photo.name, photo.type), photo.name);
+    } catch (error) {
+      // Without its copy the photo can never be sent.
+      console.log('Error', error);
+      return 'refused';
+    }
+    const request = this.uploadFormData(form, photo.sc, site);
+    if (!request) return 'refused';
+    return lastValueFrom(request).then(
+      () => 'done',
+      (error: unknown) => {
+        console.log('Error', error);
+        return answerOf(error);
+      },
+    );
   }
 
   uploadState(entry: PhotoEntry): UploadState | undefined {
@@ -94,39 +138,56 @@ export class PhotoService {
   }
 
   /** Starts the photo's upload again if it failed; answers whether it arrived. */
-  retryUpload(entry: PhotoEntry): Promise<boolean> {
-    const upload = this.uploads.get(entry.PICTURE_NAME);
-    if (!upload) return Promise.resolve(false);
-    if (upload.form && this.uploadState(entry) === 'failed') {
-      upload.attempt = this.run(entry.PICTURE_NAME, upload.form, upload.sc);
-    }
-    return upload.attempt;
+  async retryUpload(entry: PhotoEntry): Promise<boolean> {
+    return (await this.retry(entry.PICTURE_NAME)) === 'done';
   }
 
   /**
-   * Waits for the uploads still running and retries each failed one once: true when every
-   * listed photo has reached the server, so the record may name them.
+   * Waits for the uploads of these photos still running and retries each one the site answered
+   * with a failure once. A site that could not be reached is not tried again here: the report
+   * is kept with those photos, and the outbox sends them.
    */
-  async readyToSend(): Promise<boolean> {
-    const arrived = await Promise.all(this.photos.map((entry) => this.arrived(entry)));
-    return arrived.every(Boolean);
+  async photosToSend(entries: PhotoEntry[]): Promise<PhotoCheck> {
+    const answers = await Promise.all(
+      entries.map(async ({ PICTURE_NAME: name }) => {
+        const upload = this.uploads.get(name);
+        if (!upload) return { name, answer: 'refused' as SiteAnswer };
+        const first = await upload.attempt;
+        const answer = first === 'done' || first === 'unreachable' ? first : await this.retry(name);
+        return { name, answer };
+      }),
+    );
+    const missing = answers
+      .filter(({ answer }) => answer === 'unreachable')
+      .map(({ name }) => this.copyOf(name));
+    return {
+      missing,
+      refused: answers.some(({ answer }) => answer !== 'done' && answer !== 'unreachable'),
+    };
   }
 
-  /** readyToSend, telling the worker when a photo could not be sent. */
-  async confirmPhotosSent(): Promise<boolean> {
-    if (await this.readyToSend()) return true;
+  /** Tells the worker that a photo could not be sent, so the record was not either. */
+  async alertPhotosNotSent(): Promise<void> {
     const alert = await this.alerts.create({
       message: this.translate.instant(PHOTOS_NOT_SENT),
       buttons: [this.translate.instant('ok')],
     });
     await alert.present();
-    return false;
   }
 
-  private async arrived(entry: PhotoEntry): Promise<boolean> {
-    const upload = this.uploads.get(entry.PICTURE_NAME);
-    if (!upload) return false;
-    return (await upload.attempt) || this.retryUpload(entry);
+  private retry(name: string): Promise<SiteAnswer> {
+    const upload = this.uploads.get(name);
+    if (!upload) return Promise.resolve('refused');
+    if (upload.form && this.states.value.get(name) === 'failed') {
+      upload.attempt = this.run(name, upload.form, upload.sc);
+    }
+    return upload.attempt;
+  }
+
+  private copyOf(name: string): PhotoCopy {
+    const upload = this.uploads.get(name)!;
+    const part = upload.form?.get('photo');
+    return { name, sc: upload.sc, type: part instanceof Blob ? part.type : 'image/jpeg' };
   }
 
   private startUpload(fileName: string, form: FormData, sc: number): void {
@@ -134,9 +195,9 @@ export class PhotoService {
     this.uploads.set(fileName, { form, sc, attempt: this.run(fileName, form, sc) });
   }
 
-  private run(fileName: string, form: FormData, sc: number): Promise<boolean> {
+  private run(fileName: string, form: FormData, sc: number): Promise<SiteAnswer> {
     const request = this.uploadFormData(form, sc);
-    if (!request) return Promise.resolve(false);
+    if (!request) return Promise.resolve('refused');
     this.setState(fileName, 'running');
     return lastValueFrom(request).then(
       (answer) => {
@@ -144,12 +205,12 @@ export class PhotoService {
         const upload = this.uploads.get(fileName);
         if (upload) delete upload.form;
         this.setState(fileName, 'done');
-        return true;
+        return 'done';
       },
       (error: unknown) => {
         console.log('Error', error);
         this.setState(fileName, 'failed');
-        return false;
+        return answerOf(error);
       },
     );
   }

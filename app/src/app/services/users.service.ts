@@ -69,3 +69,13 @@ export class UsersService {
     return this.http.get<UserRecord[]>(serverUrl('/traitusers/users'));
   }
 }
+
+/** The signed-in user record as stored, or null when none is stored (or not as JSON). */
+export function storedUser(): UserRecord | null {
+  try {
+    return JSON.parse(localStorage.getItem('user') ?? 'null') as UserRecord | null;
+  } catch (error) {
+    console.log('Error', error);
+    return null;
+  }
+}

@@ -9,6 +9,7 @@ import { Zone } from '../services/ds_declare/ds-declare.service';
 import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
 import { PhotoDevice } from '../services/photo-device';
 import { PHOTOS_NOT_SENT, PhotoEntry, PhotoService } from '../services/photo.service';
+import { SITE_NOT_ANSWERING } from '../services/site-request';
 import { ContributionType } from '../services/suggestion/suggestion.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
@@ -158,8 +159,8 @@ async function sendAndCapture(
   fixture: ComponentFixture<SuggestionPage>,
   http: HttpTestingController,
 ) {
-  await fixture.componentInstance.sendData();
-  const req = http.expectOne(`${API}/suggest/insertSuggestion/`);
+  void fixture.componentInstance.sendData();
+  const req = await vi.waitFor(() => http.expectOne(`${API}/suggest/insertSuggestion/`));
   expect(req.request.method).toBe('POST');
   return req;
 }
@@ -380,6 +381,9 @@ describe('SuggestionPage failures', () => {
     ]);
     const second = await sendAndCapture(fixture, http);
     expect(second.request.body).toEqual(first.request.body);
+    expect(second.request.headers.get('Idempotency-Key')).toBe(
+      first.request.headers.get('Idempotency-Key'),
+    );
     second.flush(null);
     http.verify();
   });
@@ -427,9 +431,8 @@ describe('SuggestionPage photos and closing', () => {
     ]);
     expect(s.alerts).toEqual([]);
     req.flush(null);
-    await settle();
+    await vi.waitFor(() => expect(s.alerts).toHaveLength(1));
     expect(s.photos.photos).toEqual([]);
-    expect(s.alerts).toHaveLength(1);
     const [alert] = s.alerts;
     expect([alert.header, alert.message]).toEqual([
       'Merci Pour votre participation !',
@@ -454,20 +457,20 @@ describe('SuggestionPage photos and closing', () => {
     await settle();
     s.http.expectNone(`${API}/suggest/insertSuggestion/`);
     s.uploads[1].flush({});
-    await sending;
-    const req = s.http.expectOne(`${API}/suggest/insertSuggestion/`);
+    const req = await vi.waitFor(() => s.http.expectOne(`${API}/suggest/insertSuggestion/`));
     expect(req.request.body.SUGG_PICTURES_LIST).toHaveLength(2);
     req.flush(null);
+    await sending;
   });
 
-  it('a photo that cannot be uploaded holds the record back until a retry succeeds', async () => {
+  it('a photo the site fails to take holds the record back until a retry succeeds', async () => {
     const s = await withTwoPhotos();
     s.uploads[0].flush({});
-    s.uploads[1].flush({}, { status: 503, statusText: 'Unavailable' });
+    s.uploads[1].flush({}, { status: 500, statusText: 'Server Error' });
     const held = s.page.sendData();
     await settle();
-    // One retry of the failed photo, refused again.
-    s.http.expectOne(UPLOAD).flush({}, { status: 503, statusText: 'Unavailable' });
+    // One retry of the failed photo, failing again.
+    s.http.expectOne(UPLOAD).flush({}, { status: 500, statusText: 'Server Error' });
     await held;
     s.http.expectNone(`${API}/suggest/insertSuggestion/`);
     expect(s.alerts.map((a) => a.message)).toEqual([PHOTOS_NOT_SENT]);
@@ -480,11 +483,33 @@ describe('SuggestionPage photos and closing', () => {
     const sent = s.page.sendData();
     await settle();
     s.http.expectOne(UPLOAD).flush({});
-    await sent;
-    const req = s.http.expectOne(`${API}/suggest/insertSuggestion/`);
+    const req = await vi.waitFor(() => s.http.expectOne(`${API}/suggest/insertSuggestion/`));
     expect(req.request.body.SUGG_PICTURES_LIST).toHaveLength(2);
     req.flush(null);
+    await sent;
     s.http.verify();
+  });
+
+  it('a photo the site could not be reached for keeps the report with it, record unsent', async () => {
+    const s = await withTwoPhotos();
+    s.uploads[0].flush({});
+    s.uploads[1].flush({}, { status: 0, statusText: 'Unknown Error' });
+    await s.page.sendData();
+    // No retry at send: the outbox sends the photo, then the record.
+    s.http.expectNone(() => true);
+    expect(s.alerts.map((a) => a.header)).toEqual([SITE_NOT_ANSWERING]);
+    expect(s.photos.photos).toEqual([]);
+    const [kept] = JSON.parse(localStorage.getItem('CapacitorStorage.outbox')!);
+    expect(kept).toMatchObject({
+      kind: 'suggestion',
+      site: API,
+      user: worker,
+      photos: [{ name: s.newer.fileName, sc: 2, type: 'image/jpeg' }],
+    });
+    expect(kept.record.SUGG_PICTURES_LIST.map((p: PhotoEntry) => p.PICTURE_NAME)).toEqual([
+      s.newer.fileName,
+      s.older.fileName,
+    ]);
   });
 
   it('opening the page keeps photos listed by an earlier page', () => {

@@ -6,13 +6,14 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
+import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
 import {
   ContributionType,
   SuggestionRecord,
   SuggestionService,
 } from '../services/suggestion/suggestion.service';
-import { UserRecord } from '../services/users.service';
+import { storedUser } from '../services/users.service';
 
 addIcons({ checkmark, pencil });
 
@@ -21,6 +22,7 @@ addIcons({ checkmark, pencil });
   templateUrl: './suggestion.page.html',
   styleUrls: ['./suggestion.page.scss'],
   standalone: false,
+  providers: [ReportSender],
 })
 export class SuggestionPage {
   private readonly suggestionService = inject(SuggestionService);
@@ -29,6 +31,7 @@ export class SuggestionPage {
   private readonly translate = inject(TranslateService);
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
+  readonly sender = inject(ReportSender);
 
   SUGG_PROB: string | null = null;
   SUGG_AREA: null = null;
@@ -102,8 +105,6 @@ export class SuggestionPage {
       console.log('Error', user ? 'no zone chosen' : 'no signed-in user');
       return;
     }
-    // Waits for running uploads and retries failed ones, so no record names a photo the server lacks.
-    if (!(await this.photoService.confirmPhotosSent())) return;
     const record: SuggestionRecord = {
       SUGG_PROB: this.SUGG_PROB,
       SUGG_AREA: this.SUGG_AREA,
@@ -113,13 +114,7 @@ export class SuggestionPage {
       SUGG_CONTRIBUTION_LIST: [...this.listtype],
       SUGG_PICTURES_LIST: [...this.photoService.photos],
     };
-    this.suggestionService.insertSuggestion(record).subscribe({
-      next: () => {
-        this.photoService.photos = [];
-        void this.Alert();
-      },
-      error: (error) => console.log('Error', error),
-    });
+    if (await this.sender.send(() => ({ kind: 'suggestion', record }))) void this.Alert();
   }
 
   async Alert(): Promise<void> {
@@ -134,16 +129,5 @@ export class SuggestionPage {
       ],
     });
     await alert.present();
-  }
-}
-
-function storedUser(): UserRecord | null {
-  const stored = localStorage.getItem('user');
-  if (!stored) return null;
-  try {
-    return JSON.parse(stored) as UserRecord;
-  } catch (error) {
-    console.log('Error', error);
-    return null;
   }
 }

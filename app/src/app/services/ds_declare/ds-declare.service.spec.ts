@@ -36,6 +36,7 @@ function setUp(address: string) {
 
 type Call = (ds: DsDeclareService) => Observable<unknown>;
 const form = new FormData();
+const KEY = '0b5c3d1e-6f7a-4b8c-9d0e-1f2a3b4c5d6e';
 const calls: [string, Call, string, string, unknown][] = [
   ['getlisttypeDS', (ds) => ds.getlisttypeDS(), 'GET', '/DS/gettypesDS', null],
   ['getlistincident', (ds) => ds.getlistincident(), 'GET', '/DS/getListIncidentDS/', null],
@@ -51,7 +52,7 @@ const calls: [string, Call, string, string, unknown][] = [
     null,
   ],
   ['getalldivision', (ds) => ds.getalldivision(), 'GET', '/division/getalldivision', null],
-  ['insertDS', (ds) => ds.insertDS(record), 'POST', '/DS/', record],
+  ['insertDS', (ds) => ds.insertDS(record, KEY), 'POST', '/DS/', record],
   ['uploadFormData', (ds) => ds.uploadFormData(form), 'POST', '/image/upload', form],
   [
     'verifmatricule',
@@ -92,7 +93,7 @@ describe('DsDeclareService requests', () => {
 
   it('writes the record as JSON with its keys in order', () => {
     const { ds, http } = setUp('http://a');
-    ds.insertDS(record).subscribe();
+    ds.insertDS(record, KEY).subscribe();
     const req = http.expectOne('http://a/DS/');
     expect(req.request.detectContentTypeHeader()).toBe('application/json');
     expect(Object.keys(JSON.parse(req.request.serializeBody() as string))).toEqual([
@@ -113,6 +114,18 @@ describe('DsDeclareService requests', () => {
       'listpictures',
     ]);
     req.flush(null);
+    http.verify();
+  });
+
+  it('sends the key as the Idempotency-Key header, to the site given or the stored one', () => {
+    const { ds, http } = setUp('http://a');
+    ds.insertDS(record, KEY).subscribe();
+    ds.insertDS(record, KEY, 'http://b:8080/api').subscribe();
+    for (const url of ['http://a/DS/', 'http://b:8080/api/DS/']) {
+      const req = http.expectOne(url);
+      expect(req.request.headers.keys()).toEqual(['Idempotency-Key']);
+      expect(req.request.headers.get('Idempotency-Key')).toBe(KEY);
+    }
     http.verify();
   });
 

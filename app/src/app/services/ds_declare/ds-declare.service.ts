@@ -115,8 +115,11 @@ export class DsDeclareService {
     return this.http.get<Division[]>(serverUrl('/division/getalldivision'));
   }
 
-  insertDS(dsData: DsRecord): Observable<unknown> {
-    return this.http.post(serverUrl('/DS/'), dsData);
+  /** The key is the same on every attempt of one declaration, so the site stores it once. */
+  insertDS(dsData: DsRecord, idempotencyKey: string, site?: string): Observable<unknown> {
+    return this.http.post(serverUrl('/DS/', site), dsData, {
+      headers: { 'Idempotency-Key': idempotencyKey },
+    });
   }
 
   uploadFormData(formData: FormData): Observable<unknown> {

@@ -13,6 +13,8 @@ const record: SuggestionRecord = {
   SUGG_PICTURES_LIST: [],
 };
 
+const KEY = '7d9e2f4a-1b3c-4d5e-8f6a-7b8c9d0e1f2a';
+
 function setUp(address: string) {
   localStorage.clear();
   localStorage.setItem('ip_address', address);
@@ -46,11 +48,12 @@ describe('SuggestionService requests', () => {
     it(`insertSuggestion POSTs the record as JSON to /suggest/insertSuggestion/ after ${address}`, () => {
       const { service, http } = setUp(address);
       let done = false;
-      service.insertSuggestion(record).subscribe({ complete: () => (done = true) });
+      service.insertSuggestion(record, KEY).subscribe({ complete: () => (done = true) });
       const req = http.expectOne(`${prefix}/suggest/insertSuggestion/`);
       expect(req.request.method).toBe('POST');
       expect(req.request.detectContentTypeHeader()).toBe('application/json');
       expect(JSON.parse(req.request.serializeBody() as string)).toEqual(record);
+      expect(req.request.headers.get('Idempotency-Key')).toBe(KEY);
       // An empty answer body is a success.
       req.flush(null);
       expect(done).toBe(true);
@@ -58,11 +61,18 @@ describe('SuggestionService requests', () => {
     });
   }
 
+  it('sends to the site given, whatever is stored', () => {
+    const { service, http } = setUp('http://a');
+    service.insertSuggestion(record, KEY, 'http://c/api').subscribe();
+    http.expectOne('http://c/api/suggest/insertSuggestion/');
+    http.verify();
+  });
+
   it('reads the address at each call', () => {
     const { service, http } = setUp('http://a');
     service.getlisttypeContributions().subscribe();
     localStorage.setItem('ip_address', 'http://b');
-    service.insertSuggestion(record).subscribe();
+    service.insertSuggestion(record, KEY).subscribe();
     http.expectOne('http://a/suggest/gettypecontribution');
     http.expectOne('http://b/suggest/insertSuggestion/');
     http.verify();
@@ -78,7 +88,7 @@ describe('SuggestionService requests', () => {
   ])('an answer with status %i fails: %s', (status, fails) => {
     const { service, http } = setUp('http://a');
     let failed = false;
-    service.insertSuggestion(record).subscribe({ error: () => (failed = true) });
+    service.insertSuggestion(record, KEY).subscribe({ error: () => (failed = true) });
     http.expectOne('http://a/suggest/insertSuggestion/').flush({}, { status, statusText: 'x' });
     expect(failed).toBe(fails);
   });

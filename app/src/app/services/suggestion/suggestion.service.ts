@@ -31,7 +31,14 @@ export class SuggestionService {
     return this.http.get<ContributionType[] | null>(serverUrl('/suggest/gettypecontribution'));
   }
 
-  insertSuggestion(record: SuggestionRecord): Observable<unknown> {
-    return this.http.post(serverUrl('/suggest/insertSuggestion/'), record);
+  /** The key is the same on every attempt of one suggestion, so the site stores it once. */
+  insertSuggestion(
+    record: SuggestionRecord,
+    idempotencyKey: string,
+    site?: string,
+  ): Observable<unknown> {
+    return this.http.post(serverUrl('/suggest/insertSuggestion/', site), record, {
+      headers: { 'Idempotency-Key': idempotencyKey },
+    });
   }
 }

@@ -1,0 +1,102 @@
+import { Injectable, inject } from '@angular/core';
+import { lastValueFrom } from 'rxjs';
+import { DsDeclareService } from '../ds_declare/ds-declare.service';
+import { PhotoEntry, PhotoService } from '../photo.service';
+import { storedSite } from '../server-address';
+import { SiteAnswer, answerOf } from '../site-request';
+import { SuggestionService } from '../suggestion/suggestion.service';
+import { storedUser } from '../users.service';
+import { OutboxItem, OutboxService, Report } from './outbox.service';
+
+/**
+ * sent: the site acknowledged it; kept: the site could not be reached, the outbox holds it;
+ * refused: the site said no; failed: neither; photos: a photo cannot be sent, nor the record.
+ */
+export type SendOutcome = 'sent' | 'kept' | 'refused' | 'failed' | 'photos';
+
+/** The requests of the outbox: each photo still missing, then the record, under its key. */
+@Injectable({ providedIn: 'root' })
+export class OutboxSender {
+  private readonly outbox = inject(OutboxService);
+  private readonly photoService = inject(PhotoService);
+  private readonly declarations = inject(DsDeclareService);
+  private readonly suggestions = inject(SuggestionService);
+  /** Keys being sent now: a round leaves them to the attempt under way. */
+  private readonly sending = new Set<string>();
+
+  /**
+   * One press of the send button: the record with its photos, under the report's key. A key
+   * the outbox already holds sends the kept report again, unchanged.
+   */
+  async send(key: string, build: () => Report | null): Promise<SendOutcome> {
+    await this.outbox.loaded;
+    const held = this.outbox.waiting.find((item) => item.key === key);
+    if (held) return this.settle(held, await this.attempt(held));
+    const report = build();
+    if (!report) return 'failed';
+    const item: OutboxItem = { ...report, key, site: storedSite(), user: storedUser(), photos: [] };
+    const check = await this.photoService.photosToSend(picturesOf(item));
+    if (check.refused) return 'photos';
+    item.photos = check.missing;
+    // The site did not take the photos: the record waits for them in the outbox.
+    if (item.photos.length) return this.settle(item, 'unreachable');
+    return this.settle(item, await this.post(item));
+  }
+
+  /** Oldest first; a site that cannot be reached is not tried again this round. */
+  async round(): Promise<void> {
+    const down = new Set<string>();
+    for (const item of [...this.outbox.waiting]) {
+      if (down.has(item.site) || this.sending.has(item.key)) continue;
+      if ((await this.attempt(item)) === 'unreachable') down.add(item.site);
+    }
+  }
+
+  private async attempt(item: OutboxItem): Promise<SiteAnswer> {
+    this.sending.add(item.key);
+    try {
+      for (const photo of [...item.photos]) {
+        const answer = await this.photoService.uploadCopy(photo, item.site);
+        if (answer === 'unreachable' || answer === 'failed') return answer;
+        // Arrived, or refused for good: either way the record no longer waits for it.
+        item.photos = item.photos.filter((p) => p !== photo);
+        await this.outbox.keep(item);
+      }
+      const answer = await this.post(item);
+      if (answer === 'done') await this.outbox.acknowledge(item.key);
+      return answer;
+    } finally {
+      this.sending.delete(item.key);
+    }
+  }
+
+  private post(item: OutboxItem): Promise<SiteAnswer> {
+    const request =
+      item.kind === 'declaration'
+        ? this.declarations.insertDS(item.record, item.key, item.site)
+        : this.suggestions.insertSuggestion(item.record, item.key, item.site);
+    return lastValueFrom(request, { defaultValue: null }).then(
+      (): SiteAnswer => 'done',
+      (error: unknown) => {
+        console.log('Error', error);
+        return answerOf(error);
+      },
+    );
+  }
+
+  private async settle(item: OutboxItem, answer: SiteAnswer): Promise<SendOutcome> {
+    if (answer === 'done') {
+      await this.outbox.acknowledge(item.key);
+      return 'sent';
+    }
+    if (answer !== 'unreachable') return answer;
+    // Another press of the same report may have been acknowledged meanwhile.
+    if (this.outbox.isAcknowledged(item.key)) return 'sent';
+    await this.outbox.keep(item);
+    return 'kept';
+  }
+}
+
+function picturesOf(item: OutboxItem): PhotoEntry[] {
+  return item.kind === 'declaration' ? item.record.listpictures : item.record.SUGG_PICTURES_LIST;
+}

@@ -1,0 +1,85 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { PhotoService, uuidV4 } from '../photo.service';
+import { SITE_NOT_ANSWERING } from '../site-request';
+import { OutboxSender, SendOutcome } from './outbox-sender';
+import { Report } from './outbox.service';
+
+export const REPORT_KEPT =
+  'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.';
+
+/**
+ * The sending of one page's report. Every press is one request; all of them carry the same key
+ * until the site has acknowledged the report (or refused it), so the site stores it once.
+ * Provided by each page that sends, so the key lives as long as the page.
+ */
+@Injectable()
+export class ReportSender {
+  private readonly outbox = inject(OutboxSender);
+  private readonly photoService = inject(PhotoService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly navCtrl = inject(NavController);
+
+  private key?: string;
+  private running = 0;
+  private readonly toldKept = new Set<string>();
+
+  /** A send is under way: the button shows it. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
+  /**
+   * One press of the send button: true when the site has just acknowledged the report and the
+   * page thanks the worker; false for any other outcome, or an answer to a press already told.
+   */
+  async send(build: () => Report | null): Promise<boolean> {
+    const key = (this.key ??= uuidV4());
+    this.running++;
+    let outcome: SendOutcome;
+    try {
+      outcome = await this.outbox.send(key, build);
+    } finally {
+      this.running--;
+    }
+    switch (outcome) {
+      case 'sent':
+        if (this.key !== key) return false;
+        this.key = undefined;
+        this.photoService.photos = [];
+        return true;
+      case 'kept':
+        if (this.toldKept.has(key)) return false;
+        this.toldKept.add(key);
+        // The photos go with the kept report.
+        this.photoService.photos = [];
+        void this.keptAlert();
+        return false;
+      case 'refused':
+        if (this.key === key) this.key = undefined;
+        return false;
+      case 'photos':
+        void this.photoService.alertPhotosNotSent();
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  /** Like the thank-you alert, its button leads home. */
+  private async keptAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant(SITE_NOT_ANSWERING),
+      message: this.translate.instant(REPORT_KEPT),
+      buttons: [
+        {
+          text: this.translate.instant('ok'),
+          handler: () => void this.navCtrl.navigateRoot('home'),
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

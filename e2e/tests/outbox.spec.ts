@@ -1,0 +1,159 @@
+import type { Page, Request } from '@playwright/test';
+import { expectAccessible } from '../support/audit';
+import { expect, test } from '../support/fixtures';
+import type { SiteServer } from '../support/server';
+import {
+  type Sent,
+  preloadAppScripts,
+  expectSameBytes,
+  galleryPhoto,
+  openDeclarationAtPhotos,
+  openSuggestionAtPhotos,
+  pickFromGallery,
+  signedInApp,
+  stored,
+} from '../support/reports';
+
+const FAILED = "Échec de l'envoi. Touchez pour réessayer.";
+const KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// Offline, a service worker in control would answer for the page or fetch on its own.
+test.use({ contextOptions: { serviceWorkers: 'block' } });
+
+/** Every attempt to send a record or a photo, with how it ended. */
+function watchSends(page: Page) {
+  const records: { key: string | null; status: number | null }[] = [];
+  const photos: { name: string; status: number | null }[] = [];
+  const note = async (request: Request) => {
+    if (request.method() !== 'POST') return;
+    const response = await request.response();
+    const status = response?.status() ?? null;
+    const path = new URL(request.url()).pathname;
+    if (/\/image\/upload(sugg)?$/.test(path)) {
+      // The site names the photo it took in its answer.
+      const answer = status === 201 ? ((await response!.json()) as { PICTURE_NAME: string }) : null;
+      photos.push({ name: answer?.PICTURE_NAME ?? '', status });
+    } else if (/\/(DS|suggest\/insertSuggestion)\/$/.test(path)) {
+      records.push({ key: request.headers()['idempotency-key'] ?? null, status });
+    }
+  };
+  page.on('requestfinished', (request) => void note(request));
+  page.on('requestfailed', (request) => void note(request));
+  return {
+    records,
+    /** The photos that reached the site, each as many times as it did. */
+    arrived: () => photos.filter((p) => p.status === 201).map((p) => p.name),
+  };
+}
+
+/** The send made while the site cannot be reached: the alert that says it is kept, then home. */
+async function sendAndKeep(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Envoyer et terminer' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Le site ne répond pas');
+  await expect(alert.locator('.alert-message')).toHaveText(
+    'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.',
+  );
+  await expectAccessible(page, 'report kept alert');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const waitingLine = (page: Page) => page.locator('app-home .waiting');
+
+// Two ways the site goes out of reach as the worker sends, and how it comes back.
+const outages: {
+  name: string;
+  cut: (page: Page, site: SiteServer) => Promise<void>;
+  /** Ends the outage, and does what then makes the app send (for the server: a next page). */
+  restore: (page: Page, site: SiteServer) => Promise<void>;
+}[] = [
+  {
+    name: 'the network cut at send, back later',
+    cut: (page) => page.context().setOffline(true),
+    restore: async (page, site) => {
+      expect(await stored(site, 'declarations')).toEqual([]);
+      await page.context().setOffline(false);
+    },
+  },
+  {
+    name: 'the server stopped at send, started again later',
+    cut: (_page, site) => site.pause(),
+    restore: async (page, site) => {
+      await site.resume();
+      expect(await stored(site, 'declarations')).toEqual([]);
+      // The first request the site answers (the lists of the next page) sends it.
+      await page.locator('ion-button.domain.suggestion').click();
+      await expect(
+        page.locator('app-suggestion ion-select.zone ion-select-option'),
+      ).not.toHaveCount(0);
+      await expect.poll(async () => (await stored(site, 'declarations')).length).toBe(1);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+    },
+  },
+];
+
+for (const [i, outage] of outages.entries()) {
+  test(`${outage.name}: kept with both photos, one waiting at home, sent once`, async ({
+    site,
+    openApp,
+  }) => {
+    const files = [galleryPhoto(`#b030${i}0`), galleryPhoto(`#30${i}0b0`)];
+    const page = await signedInApp(site, openApp, '1001');
+    const sends = watchSends(page);
+    await expect(waitingLine(page)).toHaveCount(0);
+    await openDeclarationAtPhotos(page, 'Câble au sol dans l’allée 2');
+    await pickFromGallery(page, files[0]);
+    await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
+
+    // The second photo cannot leave, nor the record.
+    await preloadAppScripts(page);
+    await outage.cut(page, site);
+    await pickFromGallery(page, files[1]);
+    await expect(page.getByRole('button', { name: FAILED })).toHaveCount(1);
+    await sendAndKeep(page);
+    await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
+    await expectAccessible(page, 'home with a report waiting');
+
+    await outage.restore(page, site);
+    await expect(waitingLine(page)).toHaveCount(0);
+    const [declaration, ...more] = await stored<{ listpictures: Sent }>(site, 'declarations');
+    expect(more).toEqual([]);
+    const sent = declaration.record.listpictures;
+    await expectSameBytes(site, sent, [...files].reverse());
+    expect(declaration.photos.every((p) => p.arrived)).toBe(true);
+    // Each photo reached the site once, the record once, and every attempt had one key.
+    expect(sends.arrived().sort()).toEqual(sent.map((p) => p.PICTURE_NAME).sort());
+    expect(sends.records.filter((r) => r.status === 201)).toHaveLength(1);
+    expect(new Set(sends.records.map((r) => r.key))).toEqual(new Set([sends.records[0].key]));
+    expect(sends.records[0].key).toMatch(KEY);
+  });
+}
+
+test('a suggestion made offline is kept the same way and sent once when the network is back', async ({
+  site,
+  openApp,
+}) => {
+  const file = galleryPhoto('#6040c0');
+  const page = await signedInApp(site, openApp, '1003');
+  const sends = watchSends(page);
+  await openSuggestionAtPhotos(page, 'Un second quai de chargement');
+  await preloadAppScripts(page);
+  await page.context().setOffline(true);
+  await pickFromGallery(page, file);
+  await sendAndKeep(page);
+  await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
+
+  await page.context().setOffline(false);
+  await expect(waitingLine(page)).toHaveCount(0);
+  const [suggestion, ...more] = await stored<{ SUGG_PICTURES_LIST: Sent; SUGG_DESC: string }>(
+    site,
+    'suggestions',
+  );
+  expect(more).toEqual([]);
+  expect(suggestion.record.SUGG_DESC).toBe('Un second quai de chargement');
+  await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [file]);
+  expect(sends.arrived()).toHaveLength(1);
+  expect(sends.records.filter((r) => r.status === 201)).toHaveLength(1);
+});
