@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/standalone';
 import { first } from 'rxjs';
 import { LanguageService } from './services/language.service';
 import { SiteService } from './services/site.service';

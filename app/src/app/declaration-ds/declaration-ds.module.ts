@@ -1,4 +1,17 @@
 import { NgModule } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from '@ionic/angular/standalone';
 import { MatStepperModule } from '@angular/material/stepper';
 import { SendpictureModule } from '../sendpicture/sendpicture.module';
 import { SharedModule } from '../shared.module';
@@ -9,7 +22,23 @@ import { IncidentComponent } from './incident/incident.component';
 import { ZoneComponent } from './zone/zone.component';
 
 @NgModule({
-  imports: [SharedModule, MatStepperModule, SendpictureModule, DeclarationDSPageRoutingModule],
+  imports: [
+    SharedModule,
+    MatStepperModule,
+    SendpictureModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonRadio,
+    IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    DeclarationDSPageRoutingModule,
+  ],
   declarations: [DeclarationDSPage, ZoneComponent, IncidentComponent, CauseComponent],
 })
 export class DeclarationDSPageModule {}

@@ -2,7 +2,7 @@ import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
-import { NavController, Platform } from '@ionic/angular';
+import { NavController, Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { UserStatistics } from '../services/user-service.service';
 import { HomePageModule } from './home.module';
@@ -238,6 +238,10 @@ describe('statistics view', () => {
   }
   const text = (el: HTMLElement, selector: string) =>
     el.querySelector(selector)?.textContent?.trim();
+  // The toolkit's label reports only the text it has drawn, and jsdom draws nothing: read the
+  // DOM's own text.
+  const domText = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!;
+  const ownText = (label: Element) => String(domText.call(label)).trim();
   const values = (el: HTMLElement, list: string) =>
     [...el.querySelectorAll(`${list} ion-note`)].map((n) => n.textContent?.trim());
   /** The view is built once the thread is idle; here, at once. */
@@ -278,9 +282,11 @@ describe('statistics view', () => {
     expect(text(el, '.stats-name')).toBe('Amina');
     expect(text(el, '.stats-close')).toBe('Fermer');
     expect(values(el, '.totals')).toEqual(['9', '1', '2', '3']);
-    expect(
-      [...el.querySelectorAll('.per-domain ion-label')].map((l) => l.textContent?.trim()),
-    ).toEqual(['Remontée sécurité', 'Remontée Environnement', 'Remontée Qualité']);
+    expect([...el.querySelectorAll('.per-domain ion-label')].map(ownText)).toEqual([
+      'Remontée sécurité',
+      'Remontée Environnement',
+      'Remontée Qualité',
+    ]);
     expect(values(el, '.per-domain')).toEqual(['4', '5', '6']);
     expect(text(el, '.last-update')).toBe('Dernière mise à jour : hier 08:00');
   });

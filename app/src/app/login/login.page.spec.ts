@@ -2,7 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, Platform, SelectCustomEvent } from '@ionic/angular';
+import {
+  AlertController,
+  AlertOptions,
+  Platform,
+  SelectCustomEvent,
+} from '@ionic/angular/standalone';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { SiteService } from '../services/site.service';
 import { StorageService } from '../services/storage.service';
