@@ -74,6 +74,8 @@ interface Run {
   jsBytes: number;
   wasm: boolean;
   button: number;
+  /** The first contentful paint under the same throttling, as the page itself saw it. */
+  paint: number;
   /** Pages whose code was fetched before the button worked, in the order fetched. */
   pagesBefore: string[];
 }
@@ -115,7 +117,7 @@ function pageChunks(dir: string): Map<string, string> {
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(join(dir, file), 'utf8');
     for (const [page, selector] of Object.entries(PAGES)) {
-      if (code.includes(`"${selector}"`)) found.set(file, page);
+      if (new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]`).test(code)) found.set(file, page);
     }
   }
   return found;
@@ -286,15 +288,16 @@ async function buttonRun(target: Target, pages: Map<string, string>) {
     const start = Date.now();
     await page.goto(target.url);
     await page.waitForFunction(() => 'buttonWorks' in window, null, { timeout: 60_000 });
-    const works = await page.evaluate(
-      () => (window as unknown as { buttonWorks: number }).buttonWorks,
-    );
+    const { works, paint } = await page.evaluate(() => ({
+      works: (window as unknown as { buttonWorks: number }).buttonWorks,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
     const worksAt = start + works;
     const pagesBefore = fetched
       .filter((r) => r.at <= worksAt)
       .map((r) => pages.get(r.url.split('/').pop() ?? ''))
       .filter((p): p is string => p !== undefined);
-    return { button: works, pagesBefore: [...new Set(pagesBefore)] };
+    return { button: works, paint, pagesBefore: [...new Set(pagesBefore)] };
   } finally {
     await browser.close();
   }
@@ -313,8 +316,9 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 function report(name: string, runs: Run[], staticRuns: Run[], button: string): void {
-  const values = (key: 'score' | 'fcp' | 'lcp' | 'tbt' | 'tti' | 'button' | 'bytes' | 'jsBytes') =>
-    runs.map((r) => r[key]);
+  const values = (
+    key: 'score' | 'fcp' | 'lcp' | 'tbt' | 'tti' | 'button' | 'paint' | 'bytes' | 'jsBytes',
+  ) => runs.map((r) => r[key]);
   const range = (key: Parameters<typeof values>[0], unit: (n: number) => string) => {
     const v = values(key);
     return `${unit(median(v))}  (${unit(Math.min(...v))} to ${unit(Math.max(...v))})`;
@@ -329,6 +333,7 @@ function report(name: string, runs: Run[], staticRuns: Run[], button: string): v
     `    FCP / LCP              ${ms(median(values('fcp')))} / ${ms(median(values('lcp')))}  (LCP ${(median(values('lcp')) / staticLcp).toFixed(2)} x the static page's)`,
   );
   console.log(`    largest paint          ${runs[0].lcpElement}`);
+  console.log(`    first paint, throttled ${range('paint', ms)}  (in the page, as for the button)`);
   console.log(`    total blocking time    ${range('tbt', ms)}`);
   console.log(`    time to interactive    ${range('tti', ms)}  (Lighthouse, simulated)`);
   console.log(

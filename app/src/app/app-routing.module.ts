@@ -1,7 +1,8 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 import { AuthGuardService } from './services/auth-guard.service';
 import { SiteDetailsGuard } from './services/site-details.guard';
+import { PreloadAfterSplash } from './startup/preload-after-splash';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'site-qr', pathMatch: 'full' },
@@ -32,7 +33,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterSplash })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

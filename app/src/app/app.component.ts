@@ -6,8 +6,7 @@ import { first } from 'rxjs';
 import { LanguageService } from './services/language.service';
 import { SiteService } from './services/site.service';
 import { UsersService } from './services/users.service';
-
-export const SPLASH_DELAY_MS = 1500;
+import { SPLASH_DELAY_MS } from './startup/splash';
 
 @Component({
   selector: 'app-root',
