@@ -59,6 +59,9 @@ async function setUp(stored: Record<string, string> = {}) {
     await remove.call(storage, key);
     events.push(`store -${key}`);
   });
+  // The store's calls wait for the platform plugin's code, fetched at its first use: a fixed wait
+  // alone could end before it on a busy machine.
+  await storage.create();
   await settle();
   users.user$.subscribe((state) => {
     const name = state && state !== true ? state.NAME : state;
