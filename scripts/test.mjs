@@ -30,6 +30,19 @@ const steps = [
     { cwd: join(root, 'app') },
   ],
   [
+    'app compiler check',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--config=test/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(reports, 'app-compiler.json')}`,
+    ],
+    { cwd: join(root, 'app') },
+  ],
+  [
     pg ? 'server tests (SQLite and PostgreSQL)' : 'server tests (SQLite)',
     'npx',
     [

@@ -5,7 +5,6 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { deferStart } from './deferred-start.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 // OKALO_APP_OUT builds elsewhere, so a test run never serves a build another run is replacing.
@@ -51,7 +50,6 @@ try {
   rmSync(secretDir, { recursive: true, force: true });
 }
 if (status !== 0) process.exit(status ?? 1);
-deferStart(outDir);
 
 const compressible = /\.(js|mjs|css|html|json|svg|txt|wasm|webmanifest|map)$/;
 for (const file of walk(outDir)) {

@@ -1,12 +1,16 @@
 // Lighthouse's mobile preset (simulated slow 4G, 4x CPU slowdown) on the production build served
 // by the real site server: the enrolment page on a fresh device, the home page of a signed-in
 // worker, and a static page with the enrolment page's content as the yardstick. Then the time
-// until the page's main button works (visible, loaded and not covered by the splash) under the same
-// throttling applied through DevTools, and the initial JavaScript of the build.
+// until the page's main button works (drawn by its code, not covered by the splash, a tap at its
+// centre reaching it) under the same throttling applied through DevTools, which pages' code was
+// fetched before it worked, and the initial JavaScript of the build.
 // Prints figures; asserts nothing. Run from the repository root:
-//   node --import tsx bench/app/bench.ts   (BENCH_RUNS=5 by default: medians are printed;
-//   BENCH_PAGES=enrolment,home picks pages: the static yardstick always runs;
-//   BENCH_TRACES=DIR keeps each run's report and trace there)
+//   node --import tsx bench/app/bench.ts
+// BENCH_RUNS=5 rounds by default: medians and ranges are printed. BENCH_PAGES=enrolment,home
+// picks pages (the static yardstick always runs). BENCH_BUILDS=before=DIR,after=DIR measures
+// builds made beforehand (each DIR a build's browser folder, e.g. of another commit) instead of
+// building this tree; every round measures each page of every build in turn, so a busy machine
+// weighs on all of them alike. BENCH_TRACES=DIR keeps each run's report and trace there.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -32,6 +36,15 @@ const DOWNLOAD_BYTES_S = ((1638.4 * 0.9) / 8) * 1024;
 const UPLOAD_BYTES_S = ((750 * 0.9) / 8) * 1024;
 const CPU_SLOWDOWN = 4;
 
+/** Each page module's component, by which its lazy chunk is known. */
+const PAGES: Record<string, string> = {
+  'site-qr': 'app-site-qr',
+  login: 'app-login',
+  home: 'app-home',
+  'declaration-ds': 'app-declaration-ds',
+  suggestion: 'app-suggestion',
+};
+
 interface Target {
   key: string;
   name: string;
@@ -42,7 +55,15 @@ interface Target {
   local: Record<string, string>;
 }
 
-interface Figures {
+interface Build {
+  name: string;
+  dir: string;
+  site: SiteServer;
+  /** Chunk file name → the page whose module it holds. */
+  pageChunks: Map<string, string>;
+}
+
+interface Run {
   score: number;
   fcp: number;
   lcp: number;
@@ -52,9 +73,11 @@ interface Figures {
   bytes: number;
   jsBytes: number;
   wasm: boolean;
-  stepper: boolean;
   button: number;
-  stepperBeforeButton: boolean;
+  /** The first contentful paint under the same throttling, as the page itself saw it. */
+  paint: number;
+  /** Pages whose code was fetched before the button worked, in the order fetched. */
+  pagesBefore: string[];
 }
 
 function build(key: string): string {
@@ -69,17 +92,14 @@ function build(key: string): string {
   return join(out, 'browser');
 }
 
-/** The scripts of the first load: the entry points and everything they import statically. */
+/** The scripts of the first load: those the host page names and everything they import statically. */
 function initialScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  // Script tags, or the module scripts the start-up script adds once the shell has painted.
-  const queue = [...html.matchAll(/<script src="([^"]+\.js)"|"src":"([^"]+\.js)"/g)].map(
-    (m) => m[1] ?? m[2],
-  );
+  const queue = [...html.matchAll(/["']([\w.-]+\.js)["']/g)].map((m) => m[1]);
   const seen = new Set<string>();
   while (queue.length) {
     const file = queue.pop()!;
-    if (seen.has(file)) continue;
+    if (seen.has(file) || !existsSync(join(dir, file))) continue;
     seen.add(file);
     const code = readFileSync(join(dir, file), 'utf8');
     // Static imports only: `import{...}from"./chunk-X.js"` and `import"./chunk-X.js"`.
@@ -92,12 +112,15 @@ function initialScripts(dir: string): string[] {
   return [...seen];
 }
 
-/** Chunks holding the Material stepper. */
-function stepperChunks(dir: string): string[] {
-  return readdirSync(dir).filter(
-    (f) =>
-      f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('mat-horizontal-stepper'),
-  );
+function pageChunks(dir: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.js'))) {
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const [page, selector] of Object.entries(PAGES)) {
+      if (new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]`).test(code)) found.set(file, page);
+    }
+  }
+  return found;
 }
 
 /** The yardstick page, gzipped like the app's files. */
@@ -157,7 +180,7 @@ async function preset(port: number, target: Target): Promise<void> {
 }
 
 /** One Lighthouse run in a fresh Chromium profile (cold cache, no service worker). */
-async function lighthouseRun(target: Target, stepper: string[]) {
+async function lighthouseRun(target: Target) {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags });
   try {
     await preset(chrome.port, target);
@@ -192,7 +215,6 @@ async function lighthouseRun(target: Target, stepper: string[]) {
         .filter((r) => r.resourceType === 'Script')
         .reduce((sum, r) => sum + r.transferSize, 0),
       wasm: requests.some((r) => r.url.endsWith('.wasm')),
-      stepper: requests.some((r) => stepper.some((f) => r.url.endsWith(`/${f}`))),
     };
   } finally {
     chrome.kill();
@@ -215,14 +237,16 @@ interface NetworkItem {
 }
 
 // Runs in the page before its scripts: presets the storage, then notes the first frame at which
-// the button is loaded and a tap at its centre hits it.
+// the button is defined and drawn by its code and a tap at its centre reaches it.
 function watchButton(selector: string, local: Record<string, string>): void {
   if (location.pathname.startsWith('/api/')) return;
   for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
   const record = window as unknown as { buttonWorks?: number };
   const check = () => {
     const button = document.querySelector(selector);
-    if (button && (button.tagName !== 'ION-BUTTON' || button.classList.contains('hydrated'))) {
+    const drawn =
+      button?.matches(':defined') && (!button.shadowRoot || button.shadowRoot.firstChild);
+    if (button && drawn) {
       const box = button.getBoundingClientRect();
       const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
       if (box.width > 0 && hit && button.contains(hit)) {
@@ -235,8 +259,8 @@ function watchButton(selector: string, local: Record<string, string>): void {
   requestAnimationFrame(check);
 }
 
-/** Time from navigation to a working button, and whether the stepper was fetched before it. */
-async function buttonRun(target: Target, stepper: string[]) {
+/** Time from navigation to a working button, and the pages whose code came before it. */
+async function buttonRun(target: Target, pages: Map<string, string>) {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({
@@ -264,16 +288,16 @@ async function buttonRun(target: Target, stepper: string[]) {
     const start = Date.now();
     await page.goto(target.url);
     await page.waitForFunction(() => 'buttonWorks' in window, null, { timeout: 60_000 });
-    const works = await page.evaluate(
-      () => (window as unknown as { buttonWorks: number }).buttonWorks,
-    );
+    const { works, paint } = await page.evaluate(() => ({
+      works: (window as unknown as { buttonWorks: number }).buttonWorks,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
     const worksAt = start + works;
-    return {
-      button: works,
-      stepperBeforeButton: fetched.some(
-        (r) => r.at <= worksAt && stepper.some((f) => r.url.endsWith(`/${f}`)),
-      ),
-    };
+    const pagesBefore = fetched
+      .filter((r) => r.at <= worksAt)
+      .map((r) => pages.get(r.url.split('/').pop() ?? ''))
+      .filter((p): p is string => p !== undefined);
+    return { button: works, paint, pagesBefore: [...new Set(pagesBefore)] };
   } finally {
     await browser.close();
   }
@@ -284,107 +308,138 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(target: Target, stepper: string[]): Promise<Figures> {
-  const runs: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    runs.push({ ...(await lighthouseRun(target, stepper)), ...(await buttonRun(target, stepper)) });
-  }
-  const mid = (key: keyof Figures) => median(runs.map((r) => Number(r[key])));
-  const any = (key: 'wasm' | 'stepper' | 'stepperBeforeButton') => runs.some((r) => r[key]);
-  return {
-    score: mid('score'),
-    fcp: mid('fcp'),
-    lcp: mid('lcp'),
-    tbt: mid('tbt'),
-    tti: mid('tti'),
-    lcpElement: runs[0].lcpElement,
-    bytes: mid('bytes'),
-    jsBytes: mid('jsBytes'),
-    button: mid('button'),
-    wasm: any('wasm'),
-    stepper: any('stepper'),
-    stepperBeforeButton: any('stepperBeforeButton'),
-  };
+async function measureOnce(target: Target, pages: Map<string, string>): Promise<Run> {
+  return { ...(await lighthouseRun(target)), ...(await buttonRun(target, pages)) };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 
+function report(name: string, runs: Run[], staticRuns: Run[], button: string): void {
+  const values = (
+    key: 'score' | 'fcp' | 'lcp' | 'tbt' | 'tti' | 'button' | 'paint' | 'bytes' | 'jsBytes',
+  ) => runs.map((r) => r[key]);
+  const range = (key: Parameters<typeof values>[0], unit: (n: number) => string) => {
+    const v = values(key);
+    return `${unit(median(v))}  (${unit(Math.min(...v))} to ${unit(Math.max(...v))})`;
+  };
+  const staticButton = median(staticRuns.map((r) => r.button));
+  const staticLcp = median(staticRuns.map((r) => r.lcp));
+  console.log(`\n  ${name}`);
+  console.log(
+    `    performance score      ${median(values('score'))}  (runs: ${values('score').join(' ')})`,
+  );
+  console.log(
+    `    FCP / LCP              ${ms(median(values('fcp')))} / ${ms(median(values('lcp')))}  (LCP ${(median(values('lcp')) / staticLcp).toFixed(2)} x the static page's)`,
+  );
+  console.log(`    largest paint          ${runs[0].lcpElement}`);
+  console.log(`    first paint, throttled ${range('paint', ms)}  (in the page, as for the button)`);
+  console.log(`    total blocking time    ${range('tbt', ms)}`);
+  console.log(`    time to interactive    ${range('tti', ms)}  (Lighthouse, simulated)`);
+  console.log(
+    `    ${button} works at ${range('button', ms)}; ${ms(median(values('button')) - staticButton)} after the static page's`,
+  );
+  console.log(
+    `    transferred            ${kb(median(values('bytes')))}  (scripts ${kb(median(values('jsBytes')))})`,
+  );
+  console.log(`    ZXing .wasm fetched    ${runs.some((r) => r.wasm) ? 'yes' : 'no'}`);
+  const orders = [...new Set(runs.map((r) => r.pagesBefore.join(', ') || 'none'))];
+  console.log(`    pages fetched before   ${orders.join(' | ')}`);
+}
+
 async function main(): Promise<void> {
-  const key = randomBytes(18).toString('base64').replace(/[+/]/g, 'x');
-  const dir = build(key);
-  process.env['OKALO_E2E_APP_DIR'] = dir;
-  const site = await startServer();
+  const named = process.env['BENCH_BUILDS'];
+  const dirs = named
+    ? named.split(',').map((entry) => {
+        const at = entry.indexOf('=');
+        return { name: entry.slice(0, at), dir: entry.slice(at + 1), own: false };
+      })
+    : [
+        {
+          name: 'this tree',
+          dir: build(randomBytes(18).toString('base64').replace(/[+/]/g, 'x')),
+          own: true,
+        },
+      ];
+  const builds: Build[] = [];
   const yardstick = await serveYardstick();
   try {
-    const stepper = stepperChunks(dir);
-    const initial = initialScripts(dir);
-    const gz = (f: string) =>
-      existsSync(join(dir, `${f}.gz`))
-        ? readFileSync(join(dir, `${f}.gz`)).length
-        : gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
-    const initialGzip = initial.reduce((sum, f) => sum + gz(f), 0);
-    const initialRaw = initial.reduce((sum, f) => sum + readFileSync(join(dir, f)).length, 0);
+    for (const { name, dir } of dirs) {
+      builds.push({
+        name,
+        dir,
+        site: await startServer({ OKALO_APP_DIR: dir }),
+        pageChunks: pageChunks(dir),
+      });
+    }
+    const only = process.env['BENCH_PAGES']?.split(',') ?? ['enrolment', 'home'];
+    const staticTarget: Target = {
+      key: 'static',
+      name: 'static yardstick',
+      url: yardstick.url,
+      button: '.scan-button',
+      local: {},
+    };
+    const targets = async (b: Build): Promise<Target[]> =>
+      [
+        {
+          key: 'enrolment',
+          name: 'enrolment page',
+          url: b.site.url,
+          button: '.scan-button',
+          local: {},
+        },
+        {
+          key: 'home',
+          name: 'home page',
+          url: b.site.url,
+          button: 'ion-button.domain.safety',
+          local: await signedInWorker(b.site),
+        },
+      ].filter((t) => only.includes(t.key));
+    const plan = await Promise.all(
+      builds.map(async (b) => ({ build: b, targets: await targets(b) })),
+    );
 
-    const targets: Target[] = [
-      {
-        key: 'static',
-        name: 'static yardstick',
-        url: yardstick.url,
-        button: '.scan-button',
-        local: {},
-      },
-      {
-        key: 'enrolment',
-        name: 'enrolment page',
-        url: site.url,
-        button: '.scan-button',
-        local: {},
-      },
-      {
-        key: 'home',
-        name: 'home page',
-        url: site.url,
-        button: 'ion-button.domain.safety',
-        local: await signedInWorker(site),
-      },
-    ];
-    const results: [Target, Figures][] = [];
-    // The yardstick always runs: the LCP ratio is taken against it.
-    const only = process.env['BENCH_PAGES']?.split(',');
-    for (const target of targets.filter((t, i) => !i || !only || only.includes(t.key))) {
-      console.log(`Measuring the ${target.name} (${RUNS} runs)...`);
-      results.push([target, await measure(target, stepper)]);
+    const staticRuns: Run[] = [];
+    const runs = new Map<string, Run[]>();
+    for (let round = 1; round <= RUNS; round++) {
+      console.log(`Round ${round} of ${RUNS}...`);
+      staticRuns.push(await measureOnce(staticTarget, new Map()));
+      for (const key of only) {
+        for (const { build: b, targets: ts } of plan) {
+          const target = ts.find((t) => t.key === key);
+          if (!target) continue;
+          const id = `${b.name}\n${target.name}`;
+          runs.set(id, [...(runs.get(id) ?? []), await measureOnce(target, b.pageChunks)]);
+        }
+      }
     }
 
-    const staticLcp = results[0][1].lcp;
     console.log(
-      `\nLighthouse ${'12'} mobile preset, medians of ${RUNS} runs; button times under DevTools throttling`,
+      `\nLighthouse 12 mobile preset, medians of ${RUNS} rounds (range in brackets); button times under DevTools throttling`,
     );
-    for (const [target, f] of results) {
-      console.log(`\n  ${target.name}`);
-      console.log(`    performance score      ${f.score}`);
+    report('static yardstick', staticRuns, staticRuns, staticTarget.button);
+    for (const { build: b, targets: ts } of plan) {
+      console.log(`\n${b.name} (${b.dir})`);
+      for (const t of ts)
+        report(t.name, runs.get(`${b.name}\n${t.name}`) ?? [], staticRuns, t.button);
+      const initial = initialScripts(b.dir);
+      const gz = (f: string) =>
+        existsSync(join(b.dir, `${f}.gz`))
+          ? readFileSync(join(b.dir, `${f}.gz`)).length
+          : gzipSync(readFileSync(join(b.dir, f)), { level: 9 }).length;
+      const raw = initial.reduce((sum, f) => sum + readFileSync(join(b.dir, f)).length, 0);
+      const zipped = initial.reduce((sum, f) => sum + gz(f), 0);
+      const pagesIn = initial.flatMap((f) => b.pageChunks.get(f) ?? []);
       console.log(
-        `    FCP / LCP              ${ms(f.fcp)} / ${ms(f.lcp)}  (LCP ${(f.lcp / staticLcp).toFixed(2)} x the static page's)`,
-      );
-      console.log(`    largest paint          ${f.lcpElement}`);
-      console.log(`    total blocking time    ${ms(f.tbt)}`);
-      console.log(`    time to interactive    ${ms(f.tti)}  (Lighthouse, simulated)`);
-      console.log(`    ${target.button} works at ${ms(f.button)}`);
-      console.log(`    transferred            ${kb(f.bytes)}  (scripts ${kb(f.jsBytes)})`);
-      console.log(`    ZXing .wasm fetched    ${f.wasm ? 'yes' : 'no'}`);
-      console.log(
-        `    stepper chunk fetched  ${f.stepper ? 'yes' : 'no'}${f.stepperBeforeButton ? ', before the button worked' : f.stepper ? ', after the button worked' : ''}`,
+        `\n  initial JS: ${initial.length} files, ${kb(raw)} raw, ${kb(zipped)} gzip; pages in it: ${pagesIn.join(', ') || 'none'}`,
       );
     }
-    const stepperInitial = initial.filter((f) => stepper.includes(f));
-    console.log(
-      `\n  initial JS: ${initial.length} files, ${kb(initialRaw)} raw, ${kb(initialGzip)} gzip; stepper in it: ${stepperInitial.length ? stepperInitial.join(' ') : 'no'}`,
-    );
   } finally {
     yardstick.server.close();
-    await site.stop();
-    rmSync(dirname(dir), { recursive: true, force: true });
+    for (const b of builds) await b.site.stop();
+    for (const d of dirs) if (d.own) rmSync(dirname(d.dir), { recursive: true, force: true });
   }
 }
 

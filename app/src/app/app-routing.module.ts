@@ -1,8 +1,8 @@
-import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
-import { Router, RouterModule, Routes } from '@angular/router';
-import { PreloadAfterStart } from './preload-after-start';
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
 import { AuthGuardService } from './services/auth-guard.service';
 import { SiteDetailsGuard } from './services/site-details.guard';
+import { PreloadAfterSplash } from './startup/preload-after-splash';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'site-qr', pathMatch: 'full' },
@@ -33,24 +33,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [
-    RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAfterStart,
-      initialNavigation: 'disabled',
-    }),
-  ],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterSplash })],
   exports: [RouterModule],
-  providers: [
-    // The first navigation starts once the root view is up, in a task of its own: drawing the
-    // root view and opening the first page never make one long task together.
-    {
-      provide: APP_BOOTSTRAP_LISTENER,
-      multi: true,
-      useFactory: () => {
-        const router = inject(Router);
-        return () => setTimeout(() => router.initialNavigation());
-      },
-    },
-  ],
 })
 export class AppRoutingModule {}

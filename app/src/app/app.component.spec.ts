@@ -3,13 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { Router, Routes, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
-import { AppComponent, SPLASH_DELAY_MS } from './app.component';
+import { AppComponent } from './app.component';
 import { routes } from './app-routing.module';
 import { SiteService } from './services/site.service';
 import { StorageService } from './services/storage.service';
 import { UsersService } from './services/users.service';
+import { SPLASH_DELAY_MS } from './startup/splash';
 
 const opened: string[] = [];
 

@@ -1,13 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/standalone';
 import { first } from 'rxjs';
 import { LanguageService } from './services/language.service';
 import { SiteService } from './services/site.service';
 import { UsersService } from './services/users.service';
-
-export const SPLASH_DELAY_MS = 1500;
+import { SPLASH_DELAY_MS } from './startup/splash';
 
 @Component({
   selector: 'app-root',

@@ -1,16 +1,25 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import {
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { DrawLaterDirective } from './draw-later.directive';
 import { FooterComponent } from './footer/footer.component';
 import { HeaderComponent } from './header/header.component';
 import { CatalogueMarkupPipe } from './services/catalogue-markup.pipe';
 import { DirectionPipe } from './services/direction.pipe';
 import { TitleComponent } from './title/title.component';
 
-/** Toolkit controls and page chrome, imported by every page module. */
+/**
+ * Page chrome and the Angular tools every page uses. Each page module imports the toolkit's
+ * components it draws itself, so its templates are checked against them.
+ */
 @NgModule({
   declarations: [
     HeaderComponent,
@@ -18,21 +27,27 @@ import { TitleComponent } from './title/title.component';
     FooterComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
-    DrawLaterDirective,
   ],
-  imports: [CommonModule, FormsModule, ReactiveFormsModule, IonicModule, TranslatePipe],
+  imports: [
+    CommonModule,
+    TranslatePipe,
+    IonButtons,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonTitle,
+    IonToolbar,
+  ],
   exports: [
     CommonModule,
     FormsModule,
     ReactiveFormsModule,
-    IonicModule,
     TranslatePipe,
     HeaderComponent,
     TitleComponent,
     FooterComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
-    DrawLaterDirective,
   ],
 })
 export class SharedModule {}

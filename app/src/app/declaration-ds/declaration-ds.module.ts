@@ -1,4 +1,18 @@
 import { NgModule } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/angular/standalone';
 import { MatStepperModule } from '@angular/material/stepper';
 import { SendpictureModule } from '../sendpicture/sendpicture.module';
 import { SharedModule } from '../shared.module';
@@ -15,6 +29,18 @@ import { ZoneComponent } from './zone/zone.component';
     MatStepperModule,
     StepTopDirective,
     SendpictureModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonRadio,
+    IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonTextarea,
     DeclarationDSPageRoutingModule,
   ],
   declarations: [DeclarationDSPage, ZoneComponent, IncidentComponent, CauseComponent],

@@ -8,7 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular';
+import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DsRecord, DsType, Zone } from '../services/ds_declare/ds-declare.service';
 import { REPORT_KEPT } from '../services/outbox/report-sender';

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { Router, provideRouter } from '@angular/router';
-import { IonicModule, NavController, Platform } from '@ionic/angular';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { NavController, Platform } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
 import { StorageService } from '../services/storage.service';
+import { SharedModule } from '../shared.module';
 import { UsersService } from '../services/users.service';
 import { HeaderComponent } from './header.component';
 
@@ -11,8 +12,7 @@ const record = { USER_ID: 5, MATRICULE: '1005', NAME: 'Samir' };
 
 async function create(url: string) {
   TestBed.configureTestingModule({
-    declarations: [HeaderComponent],
-    imports: [IonicModule, TranslatePipe],
+    imports: [SharedModule],
     providers: [
       provideRouter([]),
       provideHttpClient(),

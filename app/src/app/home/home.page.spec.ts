@@ -1,8 +1,8 @@
-import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
-import { NavController, Platform } from '@ionic/angular';
+import { NavController, Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { UserStatistics } from '../services/user-service.service';
 import { HomePageModule } from './home.module';
@@ -238,35 +238,15 @@ describe('statistics view', () => {
   }
   const text = (el: HTMLElement, selector: string) =>
     el.querySelector(selector)?.textContent?.trim();
+  // The toolkit's label reports only the text it has drawn, and jsdom draws nothing: read the
+  // DOM's own text.
+  const domText = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!.get!;
+  const ownText = (label: Element) => String(domText.call(label)).trim();
   const values = (el: HTMLElement, list: string) =>
     [...el.querySelectorAll(`${list} ion-note`)].map((n) => n.textContent?.trim());
-  /** The view is built once the thread is idle; here, at once. */
-  async function build(fixture: ReturnType<typeof setUp>['fixture']) {
-    const [block] = await fixture.getDeferBlocks();
-    await block.render(DeferBlockState.Complete);
-  }
-
-  it('is not built with the page, only once the thread is idle', async () => {
-    const { fixture, el, http } = setUp({ user: user('1001'), ...cache });
-    http.expectOne(STATS_URL);
-    expect(el.querySelector('ion-modal')).toBeNull();
-    await build(fixture);
-    expect(el.querySelector('ion-modal')).not.toBeNull();
-  });
-
-  it('opened before it is built, it opens once built', async () => {
-    const { fixture, el, http } = setUp({ user: user('1001'), ...cache });
-    http.expectOne(STATS_URL);
-    el.querySelector<HTMLElement>('.stats-opener button')!.click();
-    fixture.detectChanges();
-    await build(fixture);
-    expect(el.querySelector('ion-modal')).toHaveProperty('isOpen', true);
-  });
-
   it('opens from the menu button and shows name, counts, per-domain rows and time', async () => {
     const { fixture, page, el, http } = setUp({ user: user('1001'), ...cache });
     http.expectOne(STATS_URL);
-    await build(fixture);
     const opener = el.querySelector<HTMLElement>('.stats-opener button')!;
     expect(opener.getAttribute('aria-label')).toBe('Statistiques');
     opener.click();
@@ -278,9 +258,11 @@ describe('statistics view', () => {
     expect(text(el, '.stats-name')).toBe('Amina');
     expect(text(el, '.stats-close')).toBe('Fermer');
     expect(values(el, '.totals')).toEqual(['9', '1', '2', '3']);
-    expect(
-      [...el.querySelectorAll('.per-domain ion-label')].map((l) => l.textContent?.trim()),
-    ).toEqual(['Remontée sécurité', 'Remontée Environnement', 'Remontée Qualité']);
+    expect([...el.querySelectorAll('.per-domain ion-label')].map(ownText)).toEqual([
+      'Remontée sécurité',
+      'Remontée Environnement',
+      'Remontée Qualité',
+    ]);
     expect(values(el, '.per-domain')).toEqual(['4', '5', '6']);
     expect(text(el, '.last-update')).toBe('Dernière mise à jour : hier 08:00');
   });
@@ -288,7 +270,6 @@ describe('statistics view', () => {
   it('with no data opens with empty values and no per-domain list', async () => {
     const { fixture, el, http } = setUp({ user: user('1001') });
     http.expectOne(STATS_URL);
-    await build(fixture);
     el.querySelector<HTMLElement>('.stats-opener button')!.click();
     fixture.detectChanges();
     present(el);
@@ -301,7 +282,6 @@ describe('statistics view', () => {
   it('the total row toggles the per-domain list; the choice survives closing and reopening', async () => {
     const { fixture, page, el, http } = setUp({ user: user('1001'), ...cache });
     http.expectOne(STATS_URL);
-    await build(fixture);
     const open = () => {
       el.querySelector<HTMLElement>('.stats-opener button')!.click();
       fixture.detectChanges();

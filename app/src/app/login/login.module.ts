@@ -1,10 +1,35 @@
 import { NgModule } from '@angular/core';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { SharedModule } from '../shared.module';
 import { LoginPageRoutingModule } from './login-routing.module';
 import { LoginPage } from './login.page';
 
 @NgModule({
-  imports: [SharedModule, LoginPageRoutingModule],
+  imports: [
+    SharedModule,
+    IonButton,
+    IonCard,
+    IonContent,
+    IonFooter,
+    IonInput,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonToolbar,
+    LoginPageRoutingModule,
+  ],
   declarations: [LoginPage],
 })
 export class LoginPageModule {}

@@ -2,7 +2,12 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, Platform, SelectCustomEvent } from '@ionic/angular';
+import {
+  AlertController,
+  AlertOptions,
+  Platform,
+  SelectCustomEvent,
+} from '@ionic/angular/standalone';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { SITE_NOT_ANSWERING, siteRequests } from '../services/site-request';
@@ -66,6 +71,9 @@ async function setUp(stored: Record<string, string> = {}) {
     await remove.call(storage, key);
     events.push(`store -${key}`);
   });
+  // The store's calls wait for the platform plugin's code, fetched at its first use: a fixed wait
+  // alone could end before it on a busy machine.
+  await storage.create();
   await settle();
   users.user$.subscribe((state) => {
     const name = state && state !== true ? state.NAME : state;

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, SelectCustomEvent } from '@ionic/angular';
+import { AlertController, SelectCustomEvent } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { LanguageService } from '../services/language.service';
 import { SITE_NOT_ANSWERING, answerOf } from '../services/site-request';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/standalone';
 import { NativeScanner } from './scanner/native-scanner';
 import { SCAN_OPTIONS, type ScanOptions } from './scanner-options';
 import { ScannerService } from './scanner.service';

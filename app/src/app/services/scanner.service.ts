@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/standalone';
 import { NativeScanner } from './scanner/native-scanner';
 import type { ScanSession } from './scanner/scanner-modal.component';
 import { ScanOptions } from './scanner-options';

@@ -1,4 +1,15 @@
 import { NgModule } from '@angular/core';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+} from '@ionic/angular/standalone';
 import { MatStepperModule } from '@angular/material/stepper';
 import { SendpictureModule } from '../sendpicture/sendpicture.module';
 import { SharedModule } from '../shared.module';
@@ -12,6 +23,15 @@ import { SuggestionPage } from './suggestion.page';
     MatStepperModule,
     StepTopDirective,
     SendpictureModule,
+    IonButton,
+    IonCheckbox,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonTextarea,
     SuggestionPageRoutingModule,
   ],
   declarations: [SuggestionPage],

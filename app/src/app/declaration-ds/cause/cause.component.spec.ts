@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
-import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { CatalogueMarkupPipe } from '../../services/catalogue-markup.pipe';
+import { provideRouter } from '@angular/router';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Cause, Rule } from '../../services/ds_declare/ds-declare.service';
+import { DeclarationDSPageModule } from '../declaration-ds.module';
 import { CauseComponent, CauseReport } from './cause.component';
 
 const fall: Cause = { CAUSE_ID: 1, CAUSE_NAME: "Chute d'objet" };
@@ -14,9 +13,8 @@ const height: Rule = { RULES_ID: 11, RULES_DESC: 'Travaux en hauteur' };
 
 function setUp() {
   TestBed.configureTestingModule({
-    imports: [IonicModule, FormsModule, TranslatePipe],
-    declarations: [CauseComponent, CatalogueMarkupPipe],
-    providers: [provideTranslateService()],
+    imports: [DeclarationDSPageModule],
+    providers: [provideRouter([]), provideTranslateService()],
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('EN', {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
-import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { provideRouter } from '@angular/router';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { DsType, Incident } from '../../services/ds_declare/ds-declare.service';
+import { DeclarationDSPageModule } from '../declaration-ds.module';
 import { IncidentComponent, IncidentReport } from './incident.component';
 
 const safety: DsType = { TYPE_ID: 1, TYPE_NAME: 'SAFETY' };
@@ -11,9 +11,8 @@ const care: Incident = { INCIDENT_ID: 3, NAME: 'Soin' };
 
 function setUp() {
   TestBed.configureTestingModule({
-    imports: [IonicModule, ReactiveFormsModule, TranslatePipe],
-    declarations: [IncidentComponent],
-    providers: [provideTranslateService()],
+    imports: [DeclarationDSPageModule],
+    providers: [provideRouter([]), provideTranslateService()],
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('EN', {

@@ -1,12 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Ilot, MachineType, Zone } from '../../services/ds_declare/ds-declare.service';
 import { SCAN_OPTIONS, ScanOptions } from '../../services/scanner-options';
 import { ScannerService } from '../../services/scanner.service';
+import { DeclarationDSPageModule } from '../declaration-ds.module';
 import { ZoneComponent, ZoneReport } from './zone.component';
 
 const API = 'http://site/api';
@@ -44,9 +44,9 @@ function setUp(scan: (options: ScanOptions) => Promise<string> = () => Promise.r
   localStorage.setItem('ip_address', API);
   const scanned: ScanOptions[] = [];
   TestBed.configureTestingModule({
-    imports: [IonicModule, ReactiveFormsModule, TranslatePipe],
-    declarations: [ZoneComponent],
+    imports: [DeclarationDSPageModule],
     providers: [
+      provideRouter([]),
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService(),

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, NavController } from '@ionic/angular';
+import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { PhotoService, uuidV4 } from '../photo.service';
 import { SITE_NOT_ANSWERING } from '../site-request';

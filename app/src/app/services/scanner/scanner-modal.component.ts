@@ -1,5 +1,12 @@
 import { Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
-import { IonicModule, ModalController } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { addIcons } from 'ionicons';
@@ -32,7 +39,7 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
   selector: 'app-scanner-modal',
   templateUrl: './scanner-modal.component.html',
   styleUrls: ['./scanner-modal.component.scss'],
-  imports: [IonicModule, TranslatePipe],
+  imports: [IonButton, IonContent, IonFooter, IonIcon, IonToolbar, TranslatePipe],
 })
 export class ScannerModalComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);

@@ -2,11 +2,11 @@ import { NgModule } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Observable, defer, of, throwError } from 'rxjs';
-import { SPLASH_DELAY_MS } from './app.component';
-import { PreloadAfterStart } from './preload-after-start';
+import { PreloadAfterSplash } from './preload-after-splash';
+import { SPLASH_DELAY_MS } from './splash';
 
-describe('PreloadAfterStart', () => {
-  let strategy: PreloadAfterStart;
+describe('PreloadAfterSplash', () => {
+  let strategy: PreloadAfterSplash;
   let loaded: string[];
 
   const loader =
@@ -36,11 +36,11 @@ describe('PreloadAfterStart', () => {
         ]),
       ],
     });
-    strategy = TestBed.inject(PreloadAfterStart);
+    strategy = TestBed.inject(PreloadAfterSplash);
   });
   afterEach(() => vi.useRealTimers());
 
-  it('loads every page module once the splash time and an idle moment have passed', async () => {
+  it('loads every page module once the splash has had its time', async () => {
     const results: unknown[] = [];
     for (const [name, fails] of [
       ['home', false],
@@ -52,45 +52,29 @@ describe('PreloadAfterStart', () => {
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
     expect(loaded).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(1001);
+    await vi.advanceTimersByTimeAsync(1);
     expect(loaded).toEqual(['home', 'declaration-ds', 'suggestion']);
     // A module that cannot be fetched is left for its first navigation; the others still load.
     expect(results).toEqual(['home module', null, 'suggestion module']);
   });
 
-  it('loads a route asked for after start-up without a further wait', async () => {
+  it('loads a route asked for later without a further wait', async () => {
     strategy.preload({ path: 'home' }, loader('home')).subscribe();
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + 1000);
+    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
     strategy.preload({ path: 'login' }, loader('login')).subscribe();
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['home', 'login']);
   });
 
   it('waits for a navigation still fetching its page', async () => {
-    void TestBed.inject(Router).navigate(['slow']);
+    const navigation = TestBed.inject(Router).navigate(['slow']);
     strategy.preload({ path: 'home' }, loader('home')).subscribe();
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + 1000);
+    await vi.advanceTimersByTimeAsync(5000 - 1);
     expect(loaded).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(5000 - SPLASH_DELAY_MS - 1000);
-    expect(loaded).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1);
+    await navigation;
+    await vi.advanceTimersToNextTimerAsync();
     expect(loaded).toEqual(['home']);
-  });
-
-  it("waits for the page's toolkit elements to fetch their code", async () => {
-    let loadedCode!: () => void;
-    const button = Object.assign(document.createElement('ion-button'), {
-      componentOnReady: () => new Promise<void>((resolve) => (loadedCode = resolve)),
-    });
-    document.body.append(button);
-    strategy.preload({ path: 'home' }, loader('home')).subscribe();
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + 1000);
-    expect(loaded).toEqual([]);
-
-    loadedCode();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(loaded).toEqual(['home']);
-    button.remove();
   });
 });
