@@ -28,17 +28,17 @@ export function createServices(
   database: Database,
   photos: PhotoStore,
 ): Services {
-  const { db, writes, inserts } = database;
+  const { db, writes } = database;
   return {
     settings,
     reference: new ReferenceRepository(db),
-    workers: new WorkerRepository(db),
-    declarations: new DeclarationRepository(db, writes, inserts),
-    suggestions: new SuggestionRepository(db, writes, inserts),
-    statistics: new StatisticsRepository(db),
+    workers: new WorkerRepository(db, writes),
+    declarations: new DeclarationRepository(database),
+    suggestions: new SuggestionRepository(database),
+    statistics: new StatisticsRepository(database),
     review: new ReviewRepository(db, writes),
     photos,
-    importSite: (site) => importSite(db, site),
+    importSite: (site) => importSite(writes, site),
   };
 }
 

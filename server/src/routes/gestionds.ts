@@ -10,6 +10,10 @@ export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app.get(
     '/gestionds/getDsListByNameAll',
     { schema: { response: { 200: Type.Array(UserStatistics), ...errorResponses } } },
-    () => services.statistics.perWorker(),
+    // Already encoded: a buffer goes out as it is.
+    async (_request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send((await services.statistics.encoded()) as never),
   );
 };

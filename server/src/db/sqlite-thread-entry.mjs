@@ -3,4 +3,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./insert-worker.ts');
+await import('./sqlite-thread.ts');

@@ -1,0 +1,68 @@
+import type { Compilable } from 'kysely';
+
+/** A compiled query: its SQL and the values of its parameters, in order. */
+export interface Query {
+  sql: string;
+  parameters: unknown[];
+  /** Parameters that take the id given by the statement before (see `NEW_ID`). */
+  idAt?: number[];
+}
+
+/** Where a query's parameter comes from: read from the input at each run. */
+class Slot {
+  constructor(readonly read: (input: never) => unknown) {}
+}
+
+/** Stands for the id that a job's first statement gives, in the statements that follow it. */
+export const NEW_ID = new Slot(() => undefined) as unknown as number;
+
+/** Puts a value read from the input where the query takes a parameter. */
+export type Param<I> = <V>(read: (input: I) => V) => V;
+
+interface Compiled {
+  sql: string;
+  slots: Slot[];
+}
+
+function compile(query: Compilable): Compiled {
+  const { sql, parameters } = query.compile();
+  const slots = parameters.map((p) => {
+    if (!(p instanceof Slot)) throw new Error(`A value was written into the query: ${sql}`);
+    return p;
+  });
+  return { sql, slots };
+}
+
+function fill<I>({ sql, slots }: Compiled, input: I): Query {
+  const parameters: unknown[] = [];
+  const idAt: number[] = [];
+  slots.forEach((slot, i) => {
+    if (slot === (NEW_ID as unknown as Slot)) idAt.push(i);
+    parameters.push((slot.read as (input: I) => unknown)(input));
+  });
+  return idAt.length > 0 ? { sql, parameters, idAt } : { sql, parameters };
+}
+
+/**
+ * Queries built with Kysely and compiled once per shape (the lengths of lists, which values are
+ * null): building a query costs more than running it. `build` gets only the shape and `param`,
+ * so no value of one input can be kept in the SQL of another.
+ */
+export function compiledOnce<I, S>(
+  shapeOf: (input: I) => S,
+  keyOf: (shape: S) => string,
+  build: (param: Param<I>, shape: S) => Compilable[],
+): (input: I) => Query[] {
+  const cache = new Map<string, Compiled[]>();
+  const param: Param<I> = (read) => new Slot(read as (input: never) => unknown) as never;
+  return (input) => {
+    const shape = shapeOf(input);
+    const key = keyOf(shape);
+    let compiled = cache.get(key);
+    if (!compiled) {
+      compiled = build(param, shape).map(compile);
+      cache.set(key, compiled);
+    }
+    return compiled.map((c) => fill(c, input));
+  };
+}
