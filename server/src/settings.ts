@@ -10,6 +10,7 @@ export interface Settings {
   port: number;
   dataDir: string;
   databaseUrl: string | undefined;
+  databasePool: number;
   secretKey: string | undefined;
   adminToken: string | undefined;
   maxPhotoBytes: number;
@@ -121,6 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: wholeNumber('PORT', 8080, 0, 65535),
     dataDir: path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl,
+    databasePool: wholeNumber('OKALO_DATABASE_POOL', 10, 2, 1000),
     secretKey,
     adminToken,
     maxPhotoBytes: wholeNumber('OKALO_MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1, 1024 * 1024 * 1024),

@@ -65,7 +65,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     // processes bump too.
     let commits = 0;
     const committed = () => void commits++;
-    const inserts = new PostgresInserts(db, Math.max(1, Math.floor(connections / 2)), committed);
+    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), committed);
     const database: Database = {
       db,
       writes: {

@@ -5,15 +5,18 @@ export type Row = Record<string, unknown>;
 /**
  * A new row and its dependents, as compiled queries. `insert` checks what it needs in its own
  * statement and gives one row whose first column is the new id, or no row when it refuses; then
- * `then` runs with that id. On a refusal, `refused` runs instead and its row tells why.
+ * `then` runs with that id. `last` runs for a stored row once every job of its group has run: it
+ * updates rows that other jobs update too (a tally), whose locks are then held only until the
+ * commit that follows.
  */
 export interface InsertJob {
   insert: Query;
   then: Query[];
-  refused: Query;
+  last: Query[];
 }
 
-export type InsertOutcome = { id: number } | { refused: Row };
+/** The new row's id, or null when the insert refused it. */
+export type InsertOutcome = number | null;
 
 /** Where new records are written: grouped with the others that arrive together. */
 export interface Inserts {
@@ -32,17 +35,23 @@ export type Settled = { ok: true; outcome: InsertOutcome } | { ok: false; error:
 
 async function runJob(run: Run, job: InsertJob): Promise<InsertOutcome> {
   const [row] = await run(job.insert);
-  if (!row) {
-    const [why] = await run(job.refused);
-    return { refused: why ?? {} };
-  }
+  if (!row) return null;
   const id = Number(Object.values(row)[0]);
   for (const query of job.then) {
     const parameters = [...query.parameters];
     for (const at of query.idAt ?? []) parameters[at] = id;
     await run({ sql: query.sql, parameters });
   }
-  return { id };
+  return id;
+}
+
+async function runJobs(run: Run, jobs: InsertJob[]): Promise<InsertOutcome[]> {
+  const outcomes: InsertOutcome[] = [];
+  for (const job of jobs) outcomes.push(await runJob(run, job));
+  for (const [i, job] of jobs.entries()) {
+    if (outcomes[i] !== null) for (const query of job.last) await run(query);
+  }
+  return outcomes;
 }
 
 /**
@@ -55,11 +64,7 @@ export async function writeTogether(
   jobs: InsertJob[],
 ): Promise<Settled[]> {
   try {
-    const outcomes = await transaction(async (run) => {
-      const out: InsertOutcome[] = [];
-      for (const job of jobs) out.push(await runJob(run, job));
-      return out;
-    });
+    const outcomes = await transaction((run) => runJobs(run, jobs));
     return outcomes.map((outcome) => ({ ok: true, outcome }));
   } catch (error) {
     if (jobs.length === 1) return [{ ok: false, error }];
@@ -67,7 +72,8 @@ export async function writeTogether(
   const settled: Settled[] = [];
   for (const job of jobs) {
     try {
-      settled.push({ ok: true, outcome: await transaction((run) => runJob(run, job)) });
+      const [outcome] = await transaction((run) => runJobs(run, [job]));
+      settled.push({ ok: true, outcome: outcome as InsertOutcome });
     } catch (error) {
       settled.push({ ok: false, error });
     }

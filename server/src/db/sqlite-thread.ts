@@ -4,11 +4,20 @@ import type { Query } from './compiled.ts';
 import { Grouping, writeTogether, type InsertJob, type Row, type Run } from './inserts.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 
+/** A query as sent to the thread: its SQL by number, the text going once with `texts`. */
+export type WireQuery = Omit<Query, 'sql'> & { sql: number };
+
+export type WireJob = {
+  [K in keyof InsertJob]: InsertJob[K] extends Query ? WireQuery : WireQuery[];
+};
+
 /** What a thread is asked: to write a job (the writer), or to read (the reader). */
 export type ThreadRequest =
-  | { id: number; job: InsertJob }
-  /** Rows as JSON text, unless nothing was committed since `unless`, the data version then. */
-  | { id: number; read: Query; unless?: number }
+  | ({ id: number; texts: [number, string][] } & (
+      | { job: WireJob }
+      /** Rows as JSON text, unless nothing was committed since `unless`, the data version then. */
+      | { read: WireQuery; unless?: number }
+    ))
   | 'close';
 
 export type ThreadAnswer = { id: number } & (
@@ -25,6 +34,9 @@ export interface ThreadData {
 const port = parentPort;
 if (!port) throw new Error('The SQLite thread runs in a worker thread');
 const db: SqliteDatabase.Database = openSqliteFile((workerData as ThreadData).file);
+
+const texts = new Map<number, string>();
+const query = (wire: WireQuery): Query => ({ ...wire, sql: texts.get(wire.sql) as string });
 
 const statements = new Map<string, SqliteDatabase.Statement>();
 function statement(sql: string): SqliteDatabase.Statement {
@@ -94,13 +106,19 @@ port.on('message', (message: ThreadRequest) => {
     );
     return;
   }
+  for (const [n, sql] of message.texts) texts.set(n, sql);
   if ('job' in message) {
-    const { id } = message;
-    grouping.add(message.job).then(
+    const { id, job } = message;
+    const insert = {
+      insert: query(job.insert),
+      then: job.then.map(query),
+      last: job.last.map(query),
+    };
+    grouping.add(insert).then(
       (outcome) => answer({ id, outcome }),
       (error: unknown) => answer({ id, fault: messageOf(error) }),
     );
   } else {
-    read(message.id, message.read, message.unless);
+    read(message.id, query(message.read), message.unless);
   }
 });

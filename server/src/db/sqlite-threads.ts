@@ -1,7 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import type { Query } from './compiled.ts';
 import type { InsertJob, InsertOutcome, Inserts } from './inserts.ts';
-import type { ThreadAnswer, ThreadData, ThreadRequest } from './sqlite-thread.ts';
+import type {
+  ThreadAnswer,
+  ThreadData,
+  ThreadRequest,
+  WireJob,
+  WireQuery,
+} from './sqlite-thread.ts';
 
 interface Waiting {
   resolve: (answer: ThreadAnswer) => void;
@@ -18,15 +24,43 @@ class SqliteThread {
   private worker: Worker | undefined;
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
+  /** Each SQL text by number; the running thread knows those in `sent`. */
+  private readonly numbers = new Map<string, number>();
+  private sent = new Set<number>();
 
   constructor(private readonly file: string) {}
 
   ask(payload: Payload): Promise<ThreadAnswer> {
     const worker = this.worker ?? this.start();
     const id = ++this.lastId;
+    const texts: [number, string][] = [];
+    const wire = (query: Query): WireQuery => {
+      let n = this.numbers.get(query.sql);
+      if (n === undefined) {
+        n = this.numbers.size;
+        this.numbers.set(query.sql, n);
+      }
+      if (!this.sent.has(n)) {
+        this.sent.add(n);
+        texts.push([n, query.sql]);
+      }
+      return { ...query, sql: n };
+    };
+    let request: ThreadRequest;
+    if ('job' in payload) {
+      const { insert, then, last } = payload.job;
+      const job: WireJob = {
+        insert: wire(insert),
+        then: then.map(wire),
+        last: last.map(wire),
+      };
+      request = { id, texts, job };
+    } else {
+      request = { id, texts, read: wire(payload.read), unless: payload.unless };
+    }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, ...payload } satisfies ThreadRequest);
+      worker.postMessage(request);
     });
   }
 
@@ -46,6 +80,7 @@ class SqliteThread {
     const worker = new Worker(new URL('./sqlite-thread-entry.mjs', import.meta.url), {
       workerData: { file: this.file } satisfies ThreadData,
     });
+    this.sent = new Set();
     worker.on('message', (answers: ThreadAnswer[]) => {
       for (const answer of answers) {
         const waiting = this.waiting.get(answer.id);

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { DsRecord } from '../schemas/records.ts';
-import { idOrRefusal, recordJobs } from './new-records.ts';
+import { recordJobs } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';
 import { addToTally, statusMove } from './tally.ts';
@@ -16,12 +16,12 @@ export interface StoredDeclarationRow {
 export class DeclarationRepository {
   private readonly db: Database['db'];
   private readonly writes: Database['writes'];
-  private readonly jobOf;
+  private readonly store;
 
   constructor(private readonly database: Database) {
     this.db = database.db;
     this.writes = database.writes;
-    this.jobOf = recordJobs(database.db, database.dialect, declarationKind);
+    this.store = recordJobs(database.db, database.dialect, declarationKind);
   }
 
   /**
@@ -29,12 +29,7 @@ export class DeclarationRepository {
    * arrive together; gives its DS_ID once committed.
    */
   async insert(record: DsRecord, receivedAt: string): Promise<number> {
-    const input = { record, receivedAt };
-    return idOrRefusal(
-      declarationKind,
-      input,
-      await this.database.inserts.write(this.jobOf(input)),
-    );
+    return this.store(this.database.inserts, { record, receivedAt });
   }
 
   /** Sets a declaration's status; false when there is no such declaration. */

@@ -1,6 +1,6 @@
-import type { Compilable, Kysely, QueryCreator } from 'kysely';
-import { compiledOnce, NEW_ID, type Param } from '../db/compiled.ts';
-import type { InsertJob, InsertOutcome } from '../db/inserts.ts';
+import { CompiledQuery, type Compilable, type Kysely, type QueryCreator } from 'kysely';
+import { compiledOnce, NEW_ID, type Param, type Query } from '../db/compiled.ts';
+import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
@@ -89,8 +89,9 @@ function referenceFound<I, S>(
 
 /**
  * The queries that store a new record of `kind`, compiled once per shape. PostgreSQL writes the
- * record, its lists and its tally in one statement (data-modifying CTEs reading the new id from
- * `d`); SQLite, which has no such CTEs, in one statement each, with `d` holding the new id.
+ * record and its lists in one statement (data-modifying CTEs reading the new id from `d`); SQLite,
+ * which has no such CTEs, in one statement each, with `d` holding the new id. The tally, which
+ * other records update too, comes last in the group.
  */
 export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind: RecordKind<I, S>) {
   const build = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => {
@@ -101,8 +102,7 @@ export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind:
       .filter((list) => list.rows.length > 0)
       .map((list) => (qb) => insertList(qb, plain, kind.idColumn, list));
     const tally = kind.tally?.(param);
-    if (tally) dependents.push((qb) => addToTally(qb, tally, plain));
-    const refused = referenceFound(db, kind, param, shape);
+    const last = tally ? [addToTally(db, tally)] : [];
     if (dialect === 'postgres') {
       let statement = db.with('d', insert) as unknown as WithNew;
       dependents.forEach((dependent, i) => {
@@ -111,28 +111,33 @@ export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind:
           (qb) => dependent(qb as unknown as QueryCreator<Schema>) as never,
         ) as unknown as WithNew;
       });
-      return [statement.selectFrom('d').selectAll(), refused];
+      return [statement.selectFrom('d').selectAll(), ...last];
     }
     const withNewId = db.with('d', (qb) =>
       qb.selectNoFrom((eb) => eb.val(NEW_ID).as(kind.idColumn)),
     ) as unknown as QueryCreator<Schema>;
-    return [insert(db), refused, ...dependents.map((dependent) => dependent(withNewId))];
+    return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
   });
-  return (input: I): InsertJob => {
-    const [insert, refused, ...then] = build(input);
-    return { insert: insert!, refused: refused!, then };
+  const lastCount = kind.tally ? 1 : 0;
+  const jobOf = (input: I): InsertJob => {
+    const [insert, ...rest] = build(input);
+    return { insert: insert as Query, last: rest.slice(0, lastCount), then: rest.slice(lastCount) };
   };
-}
-
-/** The new record's id; a 400 naming the first unknown id when it was refused. */
-export function idOrRefusal<I, S>(
-  kind: RecordKind<I, S>,
-  input: I,
-  outcome: InsertOutcome,
-): number {
-  if ('id' in outcome) return outcome.id;
-  const values: Param<I> = (read) => read(input);
-  const references = kind.references(values, kind.shapeOf(input));
-  const unknown = references.findIndex((_, i) => !outcome.refused[`r${i}`]);
-  throw unknownReference(references[Math.max(0, unknown)] as Reference);
+  const found = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
+    referenceFound(db, kind, param, shape),
+  ]);
+  /** Writes the record with those arriving together; gives its id once committed. */
+  return async (inserts: Inserts, input: I): Promise<number> => {
+    const id = await inserts.write(jobOf(input));
+    if (id !== null) return id;
+    // Refused: which id was unknown, asked once the group is committed.
+    const [query] = found(input) as [Query];
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(query.sql, query.parameters),
+    );
+    const values: Param<I> = (read) => read(input);
+    const references = kind.references(values, kind.shapeOf(input));
+    const unknown = references.findIndex((_, i) => !rows[0]?.[`r${i}`]);
+    throw unknownReference(references[Math.max(0, unknown)] as Reference);
+  };
 }

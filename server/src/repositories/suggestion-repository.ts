@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { SuggestionRecord } from '../schemas/records.ts';
-import { idOrRefusal, recordJobs } from './new-records.ts';
+import { recordJobs } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { suggestionKind } from './record-rows.ts';
 
@@ -14,11 +14,11 @@ export interface StoredSuggestionRow {
 
 export class SuggestionRepository {
   private readonly db: Database['db'];
-  private readonly jobOf;
+  private readonly store;
 
   constructor(private readonly database: Database) {
     this.db = database.db;
-    this.jobOf = recordJobs(database.db, database.dialect, suggestionKind);
+    this.store = recordJobs(database.db, database.dialect, suggestionKind);
   }
 
   /**
@@ -26,8 +26,7 @@ export class SuggestionRepository {
    * together; gives its SUGG_ID once committed.
    */
   async insert(record: SuggestionRecord, receivedAt: string): Promise<number> {
-    const input = { record, receivedAt };
-    return idOrRefusal(suggestionKind, input, await this.database.inserts.write(this.jobOf(input)));
+    return this.store(this.database.inserts, { record, receivedAt });
   }
 
   async list(): Promise<StoredSuggestionRow[]> {

@@ -9,18 +9,11 @@ const COLUMN = { created: 'CREATED', validated: 'VALIDATED', deleted: 'DELETED' 
 
 /**
  * Adds `change` to a worker's counts for a type, creating their row at it: every change of the
- * tally goes through here. Given `newRows` (a query creator without CTEs of its own), it is added
- * once for each row of `d`, the new record a statement has just stored: not at all when it was
- * refused.
+ * tally goes through here.
  */
-export function addToTally(
-  qb: QueryCreator<Schema>,
-  change: TallyChange,
-  newRows?: QueryCreator<Schema & { d: object }>,
-) {
-  const select = newRows ? newRows.selectFrom('d') : qb.selectNoFrom([]);
-  const values = select
-    .select((eb) => [
+export function addToTally(qb: QueryCreator<Schema>, change: TallyChange) {
+  const values = qb
+    .selectNoFrom((eb) => [
       eb.val(change.USER_ID).as('USER_ID'),
       eb.val(change.TYPE_ID).as('TYPE_ID'),
       ...COUNTS.map((count) => eb.val(change[count]).as(count)),
