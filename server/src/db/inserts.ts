@@ -45,12 +45,36 @@ async function runJob(run: Run, job: InsertJob): Promise<InsertOutcome> {
   return id;
 }
 
+/**
+ * The `last` statements of the stored jobs. Those that differ only in amounts to add run once
+ * with the sum, in the order of what they update, so that two groups never wait for each other's
+ * rows in turn.
+ */
+function lastOf(jobs: InsertJob[], outcomes: InsertOutcome[]): Query[] {
+  const single: Query[] = [];
+  const summed = new Map<string, Query>();
+  jobs.forEach((job, i) => {
+    if (outcomes[i] === null) return;
+    for (const query of job.last) {
+      const adds = query.adds;
+      if (!adds) {
+        single.push(query);
+        continue;
+      }
+      const key = `${query.sql}\0${JSON.stringify(query.parameters.filter((_, at) => !adds.includes(at)))}`;
+      const seen = summed.get(key);
+      if (!seen) summed.set(key, { ...query, parameters: [...query.parameters] });
+      else for (const at of adds) (seen.parameters[at] as number) += query.parameters[at] as number;
+    }
+  });
+  const keys = [...summed.keys()].sort();
+  return [...single, ...keys.map((key) => summed.get(key) as Query)];
+}
+
 async function runJobs(run: Run, jobs: InsertJob[]): Promise<InsertOutcome[]> {
   const outcomes: InsertOutcome[] = [];
   for (const job of jobs) outcomes.push(await runJob(run, job));
-  for (const [i, job] of jobs.entries()) {
-    if (outcomes[i] !== null) for (const query of job.last) await run(query);
-  }
+  for (const query of lastOf(jobs, outcomes)) await run(query);
   return outcomes;
 }
 

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely, type QueryCreator } from 'kysely';
-import { compiledOnce, NEW_ID, type Param, type Query } from '../db/compiled.ts';
+import { compiledOnce, NEW_ID, valuesOf, type Param, type Query } from '../db/compiled.ts';
 import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
@@ -135,7 +135,7 @@ export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind:
     const { rows } = await db.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(query.sql, query.parameters),
     );
-    const values: Param<I> = (read) => read(input);
+    const values = valuesOf(input);
     const references = kind.references(values, kind.shapeOf(input));
     const unknown = references.findIndex((_, i) => !rows[0]?.[`r${i}`]);
     throw unknownReference(references[Math.max(0, unknown)] as Reference);

@@ -134,9 +134,9 @@ export const declarationKind: RecordKind<NewDeclaration, DeclarationShape> = {
   tally: (p) => ({
     USER_ID: p((i) => i.record.USER_ID),
     TYPE_ID: p((i) => i.record.TYPE_ID),
-    CREATED: p(() => 1),
-    VALIDATED: p(() => 0),
-    DELETED: p(() => 0),
+    CREATED: p.sum(() => 1),
+    VALIDATED: p.sum(() => 0),
+    DELETED: p.sum(() => 0),
   }),
 };
 
