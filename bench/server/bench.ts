@@ -66,8 +66,7 @@ interface Load {
   failed: number;
 }
 
-async function load(title: string, options: autocannon.Options): Promise<Load> {
-  const result = await autocannon({ duration: DURATION, ...options });
+function report(title: string, result: autocannon.Result): Load {
   const { latency, requests, non2xx, errors } = result;
   const figures = {
     rate: requests.average,
@@ -81,6 +80,37 @@ async function load(title: string, options: autocannon.Options): Promise<Load> {
       (figures.failed ? `   (${non2xx} non-2xx, ${errors} errors)` : ''),
   );
   return figures;
+}
+
+async function load(title: string, options: autocannon.Options): Promise<Load> {
+  return report(title, await autocannon({ duration: DURATION, ...options }));
+}
+
+/**
+ * A load from a process of its own, so that reading its large answers takes nothing from the
+ * loads measured in this one.
+ */
+function loadApart(
+  title: string,
+  url: string,
+  connections: number,
+  headers: Record<string, string> = {},
+): Promise<Load> {
+  const cli = path.resolve(import.meta.dirname, '../../node_modules/autocannon/autocannon.js');
+  const header = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]);
+  const child = spawn(
+    process.execPath,
+    [cli, '-j', '-c', String(connections), '-d', String(DURATION), ...header, url],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => {
+      if (code === 0) resolve(report(title, JSON.parse(out) as autocannon.Result));
+      else reject(new Error(`autocannon ended with ${code}`));
+    });
+  });
 }
 
 const rssOf = (pid: number) =>
@@ -223,17 +253,20 @@ async function statistics(backend: Backend) {
     ...lookup,
     connections: 1,
   });
-  const one = await load('GET statistics, 1 connection', { url: statisticsUrl, connections: 1 });
-  const ten = await load('GET statistics, 10 connections', { url: statisticsUrl, connections: 10 });
+  // As a phone's web view asks for it.
+  const gzip = { 'accept-encoding': 'gzip, deflate' };
+  const one = await loadApart('GET statistics (gzip), 1 connection', statisticsUrl, 1, gzip);
+  const ten = await loadApart('GET statistics (gzip), 10 connections', statisticsUrl, 10, gzip);
+  const plain = await loadApart('GET statistics (plain), 10 connections', statisticsUrl, 10);
   const [, during, zones] = await Promise.all([
-    load('GET statistics, 10 connections, with:', { url: statisticsUrl, connections: 10 }),
+    loadApart('GET statistics (gzip), 10 connections, with:', statisticsUrl, 10, gzip),
     load('  PUT findUSERbyname, 1 connection', { ...lookup, connections: 1 }),
     load('  GET /zone/getallarea, 1 connection', {
       url: `${url}/api/zone/getallarea`,
       connections: 1,
     }),
   ]);
-  return { alone, one, ten, during, zones };
+  return { alone, one, ten, plain, during, zones };
 }
 
 async function main() {
@@ -396,12 +429,12 @@ async function main() {
       }
     });
     console.log(
-      '\nStatistics (p50 / p99 ms)        1 conn.    10 conn.   lookup alone   lookup during   zones during',
+      '\nStatistics (p50 / p99 ms)   1 conn.    10 conn.   10, plain   lookup alone   lookup during   zones during',
     );
     backends.forEach((backend, b) => {
       const s = stats[b] as (typeof stats)[number];
       console.log(
-        `${backend.name.padEnd(32)}${[s.one, s.ten, s.alone, s.during, s.zones].map((l) => `${l.p50} / ${l.p99}`.padStart(12)).join('   ')}`,
+        `${backend.name.padEnd(26)}${[s.one, s.ten, s.plain, s.alone, s.during, s.zones].map((l) => `${l.p50} / ${l.p99}`.padStart(12)).join('   ')}`,
       );
     });
     console.log(`\nIdle memory: bare Fastify with the same plugins ${mb(bareRss)}`);

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sendKept } from '../precompressed.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { UserStatistics } from '../schemas/reference.ts';
 import type { RouteOptions } from '../services.ts';
@@ -10,10 +11,6 @@ export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app.get(
     '/gestionds/getDsListByNameAll',
     { schema: { response: { 200: Type.Array(UserStatistics), ...errorResponses } } },
-    // Already encoded: a buffer goes out as it is.
-    async (_request, reply) =>
-      reply
-        .type('application/json; charset=utf-8')
-        .send((await services.statistics.encoded()) as never),
+    async (request, reply) => sendKept(request, reply, await services.statistics.encoded()),
   );
 };

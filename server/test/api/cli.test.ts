@@ -111,6 +111,10 @@ describe('okalo import, users and status', () => {
   });
 
   it('adds a worker with a text matricule, and renames an existing one', async () => {
+    const statistics = new StatisticsRepository(open());
+    const named = async () =>
+      (await statistics.perWorker()).filter((s) => s.MATRICULE === '00777').map((s) => s.Nom);
+    expect(await named()).toEqual([]);
     const added = await okalo(['users', 'add', '00777', 'Nadia Haddad'], env);
     expect(added.code).toBe(0);
     const [worker] = await workers().findByMatricule('00777');
@@ -119,6 +123,7 @@ describe('okalo import, users and status', () => {
     expect((await okalo(['users', 'add', '00777', 'Nadia H.'], env)).code).toBe(0);
     expect(await workers().findByMatricule('00777')).toEqual([{ ...worker, NAME: 'Nadia H.' }]);
     expect(await workers().findByMatricule('777')).toEqual([]);
+    expect(await named()).toEqual(['Nadia H.']);
   });
 
   it('sets a declaration status that the statistics follow', async () => {
@@ -147,8 +152,9 @@ describe('okalo import, users and status', () => {
       },
       new Date().toISOString(),
     );
-    const mine = async () =>
-      (await new StatisticsRepository(open()).perWorker()).find((s) => s.MATRICULE === '00777');
+    // One repository throughout: what it keeps must give way to what the command wrote.
+    const statistics = new StatisticsRepository(open());
+    const mine = async () => (await statistics.perWorker()).find((s) => s.MATRICULE === '00777');
     expect(await mine()).toMatchObject({
       all_DS: 1,
       created_DS: 1,
