@@ -7,7 +7,7 @@ import { migrateToLatest, openDatabase, type Database } from '../src/db/database
 import { migrations } from '../src/db/migrations.ts';
 import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
 import { importSite } from '../src/repositories/site-import.ts';
-import type { DsRecord } from '../src/schemas/records.ts';
+import type { DsRecord } from '@okalo/contract';
 import { demoSite } from './helpers/server.ts';
 
 let dataDir: string;

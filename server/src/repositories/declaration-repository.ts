@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
-import type { DsRecord } from '../schemas/records.ts';
+import type { DsRecord } from '@okalo/contract';
 import { recordJobs } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';

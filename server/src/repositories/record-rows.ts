@@ -1,4 +1,4 @@
-import type { DsRecord, SuggestionRecord } from '../schemas/records.ts';
+import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import type { ListRows, RecordKind } from './new-records.ts';
 import type { Reference } from './references-check.ts';
 

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Query } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { coalesce } from '../coalesce.ts';
-import type { UserStatistics } from '../schemas/reference.ts';
+import type { UserStatistics } from '@okalo/contract';
 
 export class StatisticsRepository {
   private readonly query: Query;

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sendKept } from '../precompressed.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { UserStatistics } from '../schemas/reference.ts';
+import { UserStatistics } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (

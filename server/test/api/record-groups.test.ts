@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
 import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
-import type { DsRecord, SuggestionRecord } from '../../src/schemas/records.ts';
+import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { call, startServer, type TestServer } from '../helpers/server.ts';
 
