@@ -5,7 +5,7 @@
 // during 20 concurrent 10 MB photo uploads; and the disk's own synced-write rate. Prints figures;
 // asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
+import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
 import { countSyncs, lastDeclarationId, postgresCommits } from './commits.ts';
 import { syncedWrites } from './disk.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
@@ -219,25 +219,6 @@ function postgresBackend(server: Running, url: string, body: string): Backend {
   };
 }
 
-async function createDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `okalo_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      await client.query(`drop database if exists ${name}`);
-      await client.end();
-    },
-  };
-}
-
 async function statistics(backend: Backend) {
   const { url } = backend.server;
   const statisticsUrl = `${url}/api/gestionds/getDsListByNameAll`;
@@ -272,7 +253,7 @@ async function statistics(backend: Backend) {
 async function main() {
   const sqliteDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-'));
   const postgresDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-pg-'));
-  const postgres = POSTGRES ? await createDatabase(POSTGRES) : undefined;
+  const postgres = POSTGRES ? await createDatabaseBeside(POSTGRES, 'okalo_bench') : undefined;
   const running: ChildProcess[] = [];
   try {
     console.log(`Node ${process.version}; each load runs ${DURATION} s.`);

@@ -1,4 +1,5 @@
 import type { DsRecord, SuggestionRecord } from '@okalo/contract';
+import type { Param } from '../db/compiled.ts';
 import type { ListRows, RecordKind } from './new-records.ts';
 import type { Reference } from './references-check.ts';
 
@@ -18,6 +19,33 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 /** The n-th item of a list; the shape says it is there. */
 const nth = <T>(list: T[], n: number) => list[n] as T;
+
+/** The `length` items of a list as rows: each keeps the whole item, its place and its `column`. */
+function listRows<I>(
+  p: Param<I>,
+  length: number,
+  items: (input: I) => Record<string, unknown>[],
+  list: Omit<ListRows, 'rows'>,
+): ListRows {
+  const rows = range(length).map((n) => ({
+    item: p((i) => nth(items(i), n)[list.column]),
+    RECORD: p((i) => JSON.stringify(nth(items(i), n))),
+  }));
+  return { ...list, rows };
+}
+
+/** The id each of the `length` items of a list names, in `table`. */
+function itemReferences<I>(
+  p: Param<I>,
+  length: number,
+  items: (input: I) => Record<string, unknown>[],
+  reference: Omit<Reference, 'id'>,
+): Reference[] {
+  return range(length).map((n) => ({
+    ...reference,
+    id: p((i) => nth(items(i), n)[reference.column] as number),
+  }));
+}
 
 interface DeclarationShape {
   causes: number;
@@ -86,50 +114,36 @@ export const declarationKind: RecordKind<NewDeclaration, DeclarationShape> = {
         column: 'ILOT_ID',
         id: p((i) => i.record.ILOT_ID?.ILOT_ID as number),
       }),
-      ...range(s.causes).map((n): Reference => ({
+      ...itemReferences(p, s.causes, (i) => i.record.listcauses, {
         field: 'listcauses',
         table: 'cause',
         column: 'CAUSE_ID',
-        id: p((i) => nth(i.record.listcauses, n).CAUSE_ID),
         typeId,
-      })),
-      ...range(s.rules).map((n): Reference => ({
+      }),
+      ...itemReferences(p, s.rules, (i) => i.record.listrules, {
         field: 'listrules',
         table: 'rule',
         column: 'RULES_ID',
-        id: p((i) => nth(i.record.listrules, n).RULES_ID),
         typeId,
-      })),
+      }),
     ];
   },
-  lists: (p, s): ListRows[] => [
-    {
+  lists: (p, s) => [
+    listRows(p, s.causes, (i) => i.record.listcauses, {
       table: 'declaration_cause',
       column: 'CAUSE_ID',
       type: 'integer',
-      rows: range(s.causes).map((n) => ({
-        item: p((i) => nth(i.record.listcauses, n).CAUSE_ID),
-        RECORD: p((i) => JSON.stringify(nth(i.record.listcauses, n))),
-      })),
-    },
-    {
+    }),
+    listRows(p, s.rules, (i) => i.record.listrules, {
       table: 'declaration_rule',
       column: 'RULES_ID',
       type: 'integer',
-      rows: range(s.rules).map((n) => ({
-        item: p((i) => nth(i.record.listrules, n).RULES_ID),
-        RECORD: p((i) => JSON.stringify(nth(i.record.listrules, n))),
-      })),
-    },
-    {
+    }),
+    listRows(p, s.pictures, (i) => i.record.listpictures, {
       table: 'declaration_picture',
       column: 'PICTURE_NAME',
       type: 'text',
-      rows: range(s.pictures).map((n) => ({
-        item: p((i) => nth(i.record.listpictures, n).PICTURE_NAME),
-        RECORD: p((i) => JSON.stringify(nth(i.record.listpictures, n))),
-      })),
-    },
+    }),
   ],
   tally: (p) => ({
     USER_ID: p((i) => i.record.USER_ID),
@@ -164,31 +178,22 @@ export const suggestionKind: RecordKind<NewSuggestion, SuggestionShape> = {
   references: (p, s) => [
     { field: 'USER', table: 'worker', column: 'USER_ID', id: p((i) => i.record.USER) },
     { field: 'AREA_ID', table: 'zone', column: 'AREA_ID', id: p((i) => i.record.AREA_ID) },
-    ...range(s.contributions).map((n): Reference => ({
+    ...itemReferences(p, s.contributions, (i) => i.record.SUGG_CONTRIBUTION_LIST, {
       field: 'SUGG_CONTRIBUTION_LIST',
       table: 'contribution_type',
       column: 'CONT_ID',
-      id: p((i) => nth(i.record.SUGG_CONTRIBUTION_LIST, n).CONT_ID),
-    })),
+    }),
   ],
-  lists: (p, s): ListRows[] => [
-    {
+  lists: (p, s) => [
+    listRows(p, s.contributions, (i) => i.record.SUGG_CONTRIBUTION_LIST, {
       table: 'suggestion_contribution',
       column: 'CONT_ID',
       type: 'integer',
-      rows: range(s.contributions).map((n) => ({
-        item: p((i) => nth(i.record.SUGG_CONTRIBUTION_LIST, n).CONT_ID),
-        RECORD: p((i) => JSON.stringify(nth(i.record.SUGG_CONTRIBUTION_LIST, n))),
-      })),
-    },
-    {
+    }),
+    listRows(p, s.pictures, (i) => i.record.SUGG_PICTURES_LIST, {
       table: 'suggestion_picture',
       column: 'PICTURE_NAME',
       type: 'text',
-      rows: range(s.pictures).map((n) => ({
-        item: p((i) => nth(i.record.SUGG_PICTURES_LIST, n).PICTURE_NAME),
-        RECORD: p((i) => JSON.stringify(nth(i.record.SUGG_PICTURES_LIST, n))),
-      })),
-    },
+    }),
   ],
 };

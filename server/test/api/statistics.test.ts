@@ -31,6 +31,28 @@ const nextRecord = () => {
 };
 const post = (record: Record<string, unknown>) =>
   call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: record });
+const typeName = (id: number) => lists.types.find((t) => t['TYPE_ID'] === id)?.['TYPE_NAME'];
+
+/** The statistics that these declarations make, counted here. */
+const statisticsOf = (declarations: { USER_ID: number; TYPE_ID: number; status: string }[]) =>
+  workers.map((w) => {
+    const mine = declarations.filter((d) => d.USER_ID === w.USER_ID);
+    const count = (test: (d: (typeof mine)[number]) => boolean) => mine.filter(test).length;
+    const validOf = (name: string) =>
+      count((d) => d.status === 'validated' && typeName(d.TYPE_ID) === name);
+    return {
+      MATRICULE: w.MATRICULE,
+      Nom: w.NAME,
+      all_DS: mine.length,
+      created_DS: count((d) => d.status === 'created'),
+      valid_DS: count((d) => d.status === 'validated'),
+      del_DS: count((d) => d.status === 'deleted'),
+      valid_security: validOf('SAFETY'),
+      valid_environment: validOf('ENVIRONMENT'),
+      valid_quality: validOf('QUALITY'),
+    };
+  });
+
 const storedDeclarations = async () =>
   (
     await call<{ id: number; status: string; record: { USER_ID: number; TYPE_ID: number } }[]>(
@@ -69,25 +91,7 @@ describe('GET /gestionds/getDsListByNameAll', () => {
   it('answers, after each write, what was acknowledged before it', async () => {
     // The declarations acknowledged so far, as this test knows them.
     const known = new Map<number, { USER_ID: number; TYPE_ID: number; status: string }>();
-    const expected = () =>
-      workers.map((w) => {
-        const mine = [...known.values()].filter((d) => d.USER_ID === w.USER_ID);
-        const count = (test: (d: (typeof mine)[number]) => boolean) => mine.filter(test).length;
-        const validOf = (name: string) =>
-          count((d) => d.status === 'validated' && typeName(d.TYPE_ID) === name);
-        return {
-          MATRICULE: w.MATRICULE,
-          Nom: w.NAME,
-          all_DS: mine.length,
-          created_DS: count((d) => d.status === 'created'),
-          valid_DS: count((d) => d.status === 'validated'),
-          del_DS: count((d) => d.status === 'deleted'),
-          valid_security: validOf('SAFETY'),
-          valid_environment: validOf('ENVIRONMENT'),
-          valid_quality: validOf('QUALITY'),
-        };
-      });
-    const typeName = (id: number) => lists.types.find((t) => t['TYPE_ID'] === id)?.['TYPE_NAME'];
+    const expected = () => statisticsOf([...known.values()]);
     expect(await statistics()).toEqual(expected());
     for (let step = 0; step < 40; step++) {
       const ids = [...known.keys()];
@@ -134,24 +138,7 @@ describe('GET /gestionds/getDsListByNameAll', () => {
     }
 
     const stored = await storedDeclarations();
-    const typeName = (id: number) => lists.types.find((t) => t['TYPE_ID'] === id)?.['TYPE_NAME'];
-    const expected = workers.map((w) => {
-      const mine = stored.filter((d) => d.record.USER_ID === w.USER_ID);
-      const count = (test: (d: (typeof mine)[number]) => boolean) => mine.filter(test).length;
-      const validOf = (name: string) =>
-        count((d) => d.status === 'validated' && typeName(d.record.TYPE_ID) === name);
-      return {
-        MATRICULE: w.MATRICULE,
-        Nom: w.NAME,
-        all_DS: mine.length,
-        created_DS: count((d) => d.status === 'created'),
-        valid_DS: count((d) => d.status === 'validated'),
-        del_DS: count((d) => d.status === 'deleted'),
-        valid_security: validOf('SAFETY'),
-        valid_environment: validOf('ENVIRONMENT'),
-        valid_quality: validOf('QUALITY'),
-      };
-    });
+    const expected = statisticsOf(stored.map((d) => ({ ...d.record, status: d.status })));
     expect(stored).toHaveLength(before + 60);
     expect(await statistics()).toEqual(expected);
     expect(expected.some((e) => e.valid_security > 0 && e.del_DS > 0 && e.created_DS > 0)).toBe(
