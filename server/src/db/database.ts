@@ -3,15 +3,16 @@ import path from 'node:path';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import { CompiledQuery, sql } from 'kysely';
 import type { Query } from './compiled.ts';
 import type { Inserts } from './inserts.ts';
 import { migrations, type DialectName } from './migrations.ts';

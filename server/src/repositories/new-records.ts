@@ -128,16 +128,19 @@ export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind:
   ]);
   /** Writes the record with those arriving together; gives its id once committed. */
   return async (inserts: Inserts, input: I): Promise<number> => {
-    const id = await inserts.write(jobOf(input));
-    if (id !== null) return id;
-    // Refused: which id was unknown, asked once the group is committed.
-    const [query] = found(input) as [Query];
-    const { rows } = await db.executeQuery<Record<string, unknown>>(
-      CompiledQuery.raw(query.sql, query.parameters),
-    );
-    const values = valuesOf(input);
-    const references = kind.references(values, kind.shapeOf(input));
-    const unknown = references.findIndex((_, i) => !rows[0]?.[`r${i}`]);
-    throw unknownReference(references[Math.max(0, unknown)] as Reference);
+    for (let attempt = 0; ; attempt++) {
+      const id = await inserts.write(jobOf(input));
+      if (id !== null) return id;
+      // Refused: which id was unknown, asked once the group is committed.
+      const [query] = found(input) as [Query];
+      const { rows } = await db.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(query.sql, query.parameters),
+      );
+      const references = kind.references(valuesOf(input), kind.shapeOf(input));
+      const unknown = references.find((_, i) => !rows[0]?.[`r${i}`]);
+      if (unknown) throw unknownReference(unknown);
+      // Every id exists now: it came in meanwhile, so the record is written again.
+      if (attempt > 0) throw new Error(`A new ${kind.table} was refused with every id known`);
+    }
   };
 }

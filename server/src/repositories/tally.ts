@@ -38,15 +38,15 @@ export function addToTally(qb: QueryCreator<Schema>, change: TallyChange) {
     );
 }
 
-/** One declaration more in `to`, and one less in `from` when given. */
+/** A declaration of a worker and type moving from one status to another. */
 export function statusMove(
   USER_ID: number,
   TYPE_ID: number,
-  from: DsStatus | undefined,
+  from: DsStatus,
   to: DsStatus,
 ): TallyChange {
   const change = { USER_ID, TYPE_ID, CREATED: 0, VALIDATED: 0, DELETED: 0 };
-  if (from !== undefined) change[COLUMN[from]] -= 1;
+  change[COLUMN[from]] -= 1;
   change[COLUMN[to]] += 1;
   return change;
 }
