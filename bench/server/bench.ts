@@ -402,7 +402,7 @@ async function main() {
         '  records per commit',
         rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),
       );
-      if (of(rows[0] as (typeof rows)[number]).failed || rows.some((r) => of(r).failed)) {
+      if (rows.some((r) => of(r).failed)) {
         line(
           '  failed',
           rows.map((r) => String(of(r).failed)),
