@@ -40,7 +40,7 @@ async function onDatabase(sql: string): Promise<void> {
 }
 
 const declaration = (DS_DESC: string, change: Partial<DsRecord> = {}) =>
-  ({ ...dsRecord(lists), DS_DESC, ...change }) as DsRecord;
+  dsRecord(lists, 'SAFETY', { DS_DESC, ...change });
 
 const storedWith = (prefix: string) =>
   database.db
@@ -55,15 +55,15 @@ const tally = async () =>
     await database.db
       .selectFrom('ds_tally')
       .select('CREATED')
-      .where('USER_ID', '=', lists.user['USER_ID'] as number)
-      .where('TYPE_ID', '=', dsRecord(lists)['TYPE_ID'] as number)
+      .where('USER_ID', '=', lists.user.USER_ID)
+      .where('TYPE_ID', '=', dsRecord(lists).TYPE_ID)
       .executeTakeFirst()
   )?.CREATED ?? 0;
 
 describe('records written together', () => {
   it('stores the others of a group when one is refused, which gets its own 400', async () => {
     const declarations = new DeclarationRepository(database);
-    const unknownCause = { listcauses: [{ CAUSE_ID: 999_999 }] } as Partial<DsRecord>;
+    const unknownCause: Partial<DsRecord> = { listcauses: [{ CAUSE_ID: 999_999 }] };
     const records = [
       declaration('group A 0'),
       declaration('group A 1', unknownCause),
@@ -162,7 +162,7 @@ describe('records written together', () => {
   it('stores suggestions of a group around a refused one', async () => {
     const suggestions = new SuggestionRepository(database);
     const record = (SUGG_DESC: string, change: Partial<SuggestionRecord> = {}) =>
-      ({ ...suggestionRecord(lists), SUGG_DESC, ...change }) as SuggestionRecord;
+      suggestionRecord(lists, { SUGG_DESC, ...change });
     const settled = await Promise.allSettled(
       [
         record('group C 0'),
