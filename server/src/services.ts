@@ -36,21 +36,21 @@ export function createServices(
   database: Database,
   photos: PhotoStore,
 ): Services {
-  const { db, writes, inserts } = database;
+  const { db, writes } = database;
   const sessions = new SessionRepository(db, writes);
   const counters = new CounterRepository(db, writes);
   return {
     settings,
     reference: new ReferenceRepository(db),
-    workers: new WorkerRepository(db),
-    declarations: new DeclarationRepository(db, writes, inserts),
-    suggestions: new SuggestionRepository(db, writes, inserts),
-    statistics: new StatisticsRepository(db),
+    workers: new WorkerRepository(db, writes),
+    declarations: new DeclarationRepository(database),
+    suggestions: new SuggestionRepository(database),
+    statistics: new StatisticsRepository(database),
     review: new ReviewRepository(db, writes),
     photos,
     sessions,
     counters,
-    importSite: (site) => importSite(db, site),
+    importSite: (site) => importSite(writes, site),
     sweepExpired: async () => {
       await sessions.sweep();
       await counters.sweep();

@@ -1,22 +1,45 @@
-import { sql, type Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import type { Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import type { Query } from '../db/compiled.ts';
+import type { Database } from '../db/database.ts';
 import { coalesce } from '../coalesce.ts';
+import type { UserStatistics } from '@okalo/contract';
 
 export class StatisticsRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly query: Query;
+  private answer: { mark: string; body: Buffer } | undefined;
 
-  /** One row per worker, workers without declarations included; requests that arrive together share a query. */
-  readonly perWorker = coalesce(() => this.query());
+  constructor(private readonly database: Database) {
+    const { sql, parameters } = this.build().compile();
+    this.query = { sql, parameters: [...parameters] };
+  }
+
+  /**
+   * The statistics as JSON, one row per worker, workers without declarations included. Kept
+   * encoded and read again only once something was written; the reading runs off the request
+   * thread, and requests that arrive together share it.
+   */
+  readonly encoded = coalesce(async () => {
+    const kept = this.answer;
+    const { mark, json } = await this.database.reads.json(this.query, kept?.mark);
+    if (kept && json === undefined) return kept.body;
+    this.answer = { mark, body: Buffer.from(json as string) };
+    return this.answer.body;
+  });
+
+  async perWorker(): Promise<Static<typeof UserStatistics>[]> {
+    return JSON.parse((await this.encoded()).toString()) as Static<typeof UserStatistics>[];
+  }
 
   /** One aggregate query over the workers and their tallies. */
-  private query() {
+  private build() {
     const total = (expression: ReturnType<typeof sql>) =>
       sql<number>`cast(coalesce(sum(${expression}), 0) as integer)`;
     const validatedOf = (typeName: string) =>
       total(
         sql`case when ${sql.ref('ds_type.TYPE_NAME')} = ${typeName} then ${sql.ref('ds_tally.VALIDATED')} end`,
       );
-    return this.db
+    return this.database.db
       .selectFrom('worker')
       .leftJoin('ds_tally', 'ds_tally.USER_ID', 'worker.USER_ID')
       .leftJoin('ds_type', 'ds_type.TYPE_ID', 'ds_tally.TYPE_ID')
@@ -34,7 +57,6 @@ export class StatisticsRepository {
         validatedOf('QUALITY').as('valid_quality'),
       ])
       .groupBy(['worker.USER_ID', 'worker.MATRICULE', 'worker.NAME'])
-      .orderBy('worker.USER_ID')
-      .execute();
+      .orderBy('worker.USER_ID');
   }
 }

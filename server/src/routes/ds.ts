@@ -2,8 +2,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound, pathId } from '../errors.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { DsRecord } from '../schemas/records.ts';
-import { Cause, DsType, Incident, Rule } from '../schemas/reference.ts';
+import { DsRecord } from '@okalo/contract';
+import { Cause, DsType, Incident, Rule } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 const TypeParams = Type.Object({ TYPE_ID: IdParam }, { additionalProperties: false });

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sendKept } from '../precompressed.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { UserStatistics } from '../schemas/reference.ts';
+import { UserStatistics } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
@@ -10,6 +11,6 @@ export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app.get(
     '/gestionds/getDsListByNameAll',
     { schema: { response: { 200: Type.Array(UserStatistics), ...errorResponses } } },
-    () => services.statistics.perWorker(),
+    async (request, reply) => sendKept(request, reply, await services.statistics.encoded()),
   );
 };
