@@ -8,7 +8,8 @@ let server: TestServer;
 let lists: SiteLists;
 let workers: { USER_ID: number; MATRICULE: string; NAME: string }[];
 beforeAll(async () => {
-  server = await startServer();
+  // One test sends 140 requests at once, all from this one address.
+  server = await startServer({ env: { OKALO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
   lists = await siteLists(server.api);
   workers = (
     await call<typeof workers>(`${server.api}/traitusers/users`, { headers: adminHeaders })

@@ -7,6 +7,8 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { Directory } from '@capacitor/filesystem';
 import { provideTranslateService } from '@ngx-translate/core';
+import type { Zone } from '@okalo/contract';
+import { sampleLists } from '@okalo/contract/fixtures';
 import { environment } from '../../../environments/environment';
 import { DsRecord } from '../ds_declare/ds-declare.service';
 import { FakePhotoDevice, testJpeg } from '../fake-photo-device';
@@ -17,19 +19,20 @@ import { SuggestionRecord } from '../suggestion/suggestion.service';
 import { OutboxSender } from './outbox-sender';
 import { OUTBOX_KEY, OutboxItem, OutboxService, RETRY_EVERY_MS, Report } from './outbox.service';
 
-const A = 'http://192.0.2.1/api';
-const B = 'http://192.0.2.2/api';
+const A = 'http://127.0.0.1:3001/api';
+const B = 'http://127.0.0.1:3002/api';
 const worker = { USER_ID: 8, MATRICULE: '1001', NAME: 'Amina' };
 const picture = (name: string): PhotoEntry => ({
   filepath: 'soon...',
   webviewPath: `blob:${name}`,
   PICTURE_NAME: name,
 });
+const zone = sampleLists.zones[0] as Zone;
 const declaration = (pictures: PhotoEntry[] = []): DsRecord => ({
   DS_DESC: 'Oil on the floor',
   DS_SOLUTION_PROPOSITION: '',
   TYPE_ID: 1,
-  AREA_ID: { AREA_ID: 4, AREA_NAME: 'Zone A', DIVISION: { DIV_NAME: 'Emb' } },
+  AREA_ID: zone,
   INCIDENT_ID: 2,
   DS_DATE: '2022-01-01 00:00:00.000',
   MACHINE_TYPE_ID: null,
@@ -45,7 +48,7 @@ const declaration = (pictures: PhotoEntry[] = []): DsRecord => ({
 const suggestion: SuggestionRecord = {
   SUGG_PROB: null,
   SUGG_AREA: null,
-  AREA_ID: 4,
+  AREA_ID: zone.AREA_ID,
   SUGG_DESC: 'Move the bins',
   USER: 8,
   SUGG_CONTRIBUTION_LIST: [],
