@@ -2,6 +2,7 @@ import type { Database } from './db/database.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
+import { MyReportsRepository } from './repositories/my-reports-repository.ts';
 import { ReferenceRepository } from './repositories/reference-repository.ts';
 import { ReviewRepository } from './repositories/review-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
@@ -21,6 +22,8 @@ export interface Services {
   suggestions: SuggestionRepository;
   statistics: StatisticsRepository;
   review: ReviewRepository;
+  /** Each worker's own reports, with the HSE team's answers. */
+  myReports: MyReportsRepository;
   photos: PhotoStore;
   /** Back-office sessions, shared by every instance on the database. */
   sessions: SessionRepository;
@@ -47,6 +50,7 @@ export function createServices(
     suggestions: new SuggestionRepository(database),
     statistics: new StatisticsRepository(database),
     review: new ReviewRepository(db, writes),
+    myReports: new MyReportsRepository(db),
     photos,
     sessions,
     counters,

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
-import { ReviewRepository } from '../repositories/review-repository.ts';
+import { changedBy, ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
@@ -144,7 +144,10 @@ const commands: Record<string, Command> = {
       throw new UsageError('status DS_ID validated|deleted|created');
     }
     const found = await withDatabase(({ db, writes }) =>
-      new ReviewRepository(db, writes).setStatus(DECLARATIONS, Number(idText), status as DsStatus),
+      new ReviewRepository(db, writes).setStatus(DECLARATIONS, Number(idText), {
+        status: status as DsStatus,
+        by: changedBy.command,
+      }),
     );
     if (!found) throw new Error(`no declaration ${idText}`);
     console.log(`Declaration ${idText} is ${status}`);

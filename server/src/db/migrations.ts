@@ -255,6 +255,37 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`create sequence data_version`.execute(db);
       },
     },
+    '009-status-history': {
+      // Every status change of a record, with the answer the HSE team gave the worker; and the
+      // order in which a worker's own reports are listed.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('status_change')
+          .addColumn('CHANGE_ID', 'integer', id)
+          .addColumn('KIND', 'text', (c) =>
+            c.notNull().check(sql`"KIND" in ('declaration', 'suggestion')`),
+          )
+          .addColumn('RECORD_ID', 'integer', (c) => c.notNull())
+          .addColumn('FROM_STATUS', 'text', (c) => c.notNull())
+          .addColumn('TO_STATUS', 'text', (c) => c.notNull())
+          .addColumn('CHANGED_AT', 'text', (c) => c.notNull())
+          .addColumn('CHANGED_BY', 'text', (c) => c.notNull())
+          .addColumn('ANSWER', 'text')
+          .execute();
+        await db.schema
+          .createIndex('status_change_record')
+          .on('status_change')
+          .columns(['KIND', 'RECORD_ID', 'CHANGE_ID'])
+          .execute();
+        for (const table of ['declaration', 'suggestion']) {
+          await db.schema
+            .createIndex(`${table}_user_received`)
+            .on(table)
+            .columns(['USER_ID', 'RECEIVED_AT'])
+            .execute();
+        }
+      },
+    },
   };
 }
 

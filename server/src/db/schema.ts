@@ -157,6 +157,21 @@ export interface RateCounterTable {
   ENDS_AT: string;
 }
 
+/** One status change of a declaration or suggestion, and the answer that went with it. */
+export interface StatusChangeTable {
+  CHANGE_ID: Generated<number>;
+  KIND: 'declaration' | 'suggestion';
+  /** The DS_ID or SUGG_ID. */
+  RECORD_ID: number;
+  FROM_STATUS: DsStatus;
+  TO_STATUS: DsStatus;
+  CHANGED_AT: string;
+  /** Who changed it: `api`, `command`, or `session:` and a label that opens nothing. */
+  CHANGED_BY: string;
+  /** What the HSE team told the worker, as typed. */
+  ANSWER: string | null;
+}
+
 export interface Schema {
   ds_type: DsTypeTable;
   incident: IncidentTable;
@@ -179,4 +194,5 @@ export interface Schema {
   suggestion_picture: SuggestionPictureTable;
   back_office_session: BackOfficeSessionTable;
   rate_counter: RateCounterTable;
+  status_change: StatusChangeTable;
 }

@@ -40,6 +40,31 @@ type RecordColumns = DeclarationTable & SuggestionTable;
 export type ReviewTables = Schema & { r: RecordColumns };
 export type ReviewQuery<Selected = object> = SelectQueryBuilder<ReviewTables, 'r', Selected>;
 
+/** A status change as asked: the status, who asks, and what to tell the worker. */
+export interface StatusChange {
+  status: DsStatus;
+  /** Who, as the history keeps it (see `changedBy`). */
+  by: string;
+  /** An answer to the worker; a blank one is none. */
+  answer?: string | undefined;
+}
+
+/** Who changed a status, as the history keeps it: never anything that opens a session. */
+export const changedBy = {
+  api: 'api',
+  command: 'command',
+  session: (label: string) => `session:${label}`,
+} as const;
+
+/** One change in a record's history. */
+export interface HistoryEntry {
+  at: string;
+  from: DsStatus;
+  to: DsStatus;
+  by: string;
+  answer: string | null;
+}
+
 /** What the chart groups records by: a name that the record points at. */
 export type ChartGroup = 'type' | 'zone';
 
@@ -184,12 +209,17 @@ export class ReviewRepository {
       .execute();
   }
 
-  /** Sets a record's status; false when there is no such record. */
+  /**
+   * Sets a record's status and writes the change in its history, with the answer if any; false
+   * when there is no such record. An answer alone, the status kept, is written as a change too.
+   */
   async setStatus(
     source: AnySource & Pick<ReviewSource<{ ID: number }, unknown>, 'statusMoved'>,
     id: number,
-    status: DsStatus,
+    change: StatusChange,
   ): Promise<boolean> {
+    const { status, by } = change;
+    const answer = change.answer?.trim() || null;
     return this.writes.run(async (trx) => {
       for (;;) {
         const row = await this.records(trx, source)
@@ -197,21 +227,53 @@ export class ReviewRepository {
           .where(`r.${source.id}`, '=', id)
           .executeTakeFirst();
         if (!row) return false;
-        if (row.STATUS === status) return true;
-        // Changed only if still as read: after a concurrent change this matches nothing and is
-        // tried again, so what follows the status always moves from the status really left.
-        const { numUpdatedRows } = await (trx as unknown as Kysely<ReviewTables>)
-          .updateTable(sql<RecordColumns>`${sql.table(source.table)}`.as('r'))
-          .set({ STATUS: status })
-          .where(`r.${source.id}`, '=', id)
-          .where('r.STATUS', '=', row.STATUS)
-          .executeTakeFirst();
-        if (numUpdatedRows > 0n) {
-          await source.statusMoved?.(trx, id, row.STATUS, status);
-          return true;
+        const from = row.STATUS;
+        if (from === status && answer === null) return true;
+        if (from !== status) {
+          // Changed only if still as read: after a concurrent change this matches nothing and is
+          // tried again, so what follows the status always moves from the status really left.
+          const { numUpdatedRows } = await (trx as unknown as Kysely<ReviewTables>)
+            .updateTable(sql<RecordColumns>`${sql.table(source.table)}`.as('r'))
+            .set({ STATUS: status })
+            .where(`r.${source.id}`, '=', id)
+            .where('r.STATUS', '=', from)
+            .executeTakeFirst();
+          if (numUpdatedRows === 0n) continue;
+          await source.statusMoved?.(trx, id, from, status);
         }
+        await trx
+          .insertInto('status_change')
+          .values({
+            KIND: source.table,
+            RECORD_ID: id,
+            FROM_STATUS: from,
+            TO_STATUS: status,
+            CHANGED_AT: new Date().toISOString(),
+            CHANGED_BY: by,
+            ANSWER: answer,
+          })
+          .execute();
+        return true;
       }
     });
+  }
+
+  /** A record's status changes, oldest first. */
+  async history(source: AnySource, id: number): Promise<HistoryEntry[]> {
+    const rows = await this.db
+      .selectFrom('status_change')
+      .select(['CHANGED_AT', 'FROM_STATUS', 'TO_STATUS', 'CHANGED_BY', 'ANSWER'])
+      .where('KIND', '=', source.table)
+      .where('RECORD_ID', '=', id)
+      .orderBy('CHANGE_ID')
+      .execute();
+    return rows.map((row) => ({
+      at: row.CHANGED_AT,
+      from: row.FROM_STATUS,
+      to: row.TO_STATUS,
+      by: row.CHANGED_BY,
+      answer: row.ANSWER,
+    }));
   }
 
   /** A list's names by record id, in each record's own order. */

@@ -37,6 +37,16 @@ const hashOf = (id: string) => createHash('sha256').update(id).digest('base64url
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
+ * A short name for a session in what the HSE team reads (who changed a record): drawn from the
+ * hash the database keeps, so it tells sessions apart and opens none.
+ */
+export const sessionLabel = (session: Session): string =>
+  createHash('sha256')
+    .update(`label:${hashOf(session.id)}`)
+    .digest('hex')
+    .slice(0, 8);
+
+/**
  * Back-office sessions, in the database: every server instance on it knows them, and a restart
  * signs nobody out. Rows are found by a hash of the id, which only the browser's cookie holds.
  */

@@ -2,10 +2,11 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { requireAdmin } from '../admin-auth.ts';
 import { badRequest, notFound, pathId } from '../errors.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
+import { changedBy } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
+import { Answer, Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
 import type { RouteOptions } from '../services.ts';
 
 export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
@@ -37,7 +38,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     {
       schema: {
         params: Type.Object({ DS_ID: IdParam }, { additionalProperties: false }),
-        body: Type.Object({ status: Status }, { additionalProperties: false }),
+        body: Type.Object(
+          { status: Status, answer: Type.Optional(Answer) },
+          { additionalProperties: false },
+        ),
         response: {
           200: Type.Object(
             { DS_ID: Type.Integer(), status: Status },
@@ -49,10 +53,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     },
     async (request) => {
       const DS_ID = pathId(request.params.DS_ID, request.method, request.url);
-      if (!(await review.setStatus(DECLARATIONS, DS_ID, request.body.status))) {
+      const { status, answer } = request.body;
+      if (!(await review.setStatus(DECLARATIONS, DS_ID, { status, answer, by: changedBy.api }))) {
         throw notFound(`No declaration ${DS_ID}`);
       }
-      return { DS_ID, status: request.body.status };
+      return { DS_ID, status };
     },
   );
 

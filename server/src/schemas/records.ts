@@ -1,13 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { DsRecord, SuggestionRecord } from '@okalo/contract';
+import { ReportStatus, type DsRecord, type SuggestionRecord } from '@okalo/contract';
 
 const closed = { additionalProperties: false } as const;
 
-export const Status = Type.Union([
-  Type.Literal('created'),
-  Type.Literal('validated'),
-  Type.Literal('deleted'),
-]);
+export const Status = ReportStatus;
+
+export const ANSWER_MAX = 500;
+/** What the HSE team tells a worker with a status change: plain text, any language. */
+export const Answer = Type.String({ maxLength: ANSWER_MAX });
 
 const PhotoArrival = Type.Object({ PICTURE_NAME: Type.String(), arrived: Type.Boolean() }, closed);
 

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
 import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
+import { ReviewRepository } from '../../src/repositories/review-repository.ts';
+import { DECLARATIONS } from '../../src/repositories/review-sources.ts';
 import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
 import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
@@ -188,6 +190,10 @@ describe('okalo import, users and status', () => {
       valid_DS: 1,
       valid_security: 1,
     });
+    const review = new ReviewRepository(open().db, open().writes);
+    expect(await review.history(DECLARATIONS, id)).toEqual([
+      { at: expect.any(String), from: 'created', to: 'validated', by: 'command', answer: null },
+    ]);
   });
 
   it.each([

@@ -122,9 +122,10 @@ export const textOf = (markup: string) =>
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', '#39': "'", amp: '&' };
 
-/** A list page's table as text: its column heads and its rows' cells. */
-export function tableOf(page: Page): { heads: string[]; rows: string[][] } {
-  const table = /<table class="records">([\s\S]*?)<\/table>/.exec(page.text)?.[1] ?? '';
+/** A page's table of that class as text (a list page's by default): its heads and its cells. */
+export function tableOf(page: Page, kind = 'records'): { heads: string[]; rows: string[][] } {
+  const table =
+    new RegExp(`<table class="${kind}">([\\s\\S]*?)</table>`).exec(page.text)?.[1] ?? '';
   const cells = (row: string, tag: string) =>
     [...row.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) =>
       textOf(m[1] as string),

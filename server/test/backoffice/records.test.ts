@@ -75,21 +75,26 @@ describe.each(['declarations', 'suggestions'] as const)('%s', (path) => {
     const detail = await office.get(`/admin/${path}/${id}`);
     expect(detail.text).toMatch(
       new RegExp(
-        `<form method="get" action="/admin/${path}/${id}/delete">\\s*<button[^>]*>Delete<`,
+        `<button\\s+type="submit"\\s+formaction="/admin/${path}/${id}/delete"[^>]*>\\s*Delete\\s*<`,
       ),
     );
 
-    const ask = await office.get(`/admin/${path}/${id}/delete`);
-    expect(ask.status).toBe(200);
-    expect(textOf(ask.text)).toContain('Delete this record?');
-    expect(ask.text).toContain(`href="/admin/${path}/${id}">Cancel</a>`);
-    const confirm = new RegExp(
-      `<form method="post" action="/admin/${path}/${id}/status">\\s*` +
-        `<input type="hidden" name="_csrf" value="${office.csrf}" />\\s*` +
-        `<input type="hidden" name="status" value="deleted" />\\s*` +
-        `<button type="submit" class="action-confirmDelete">Yes, delete</button>`,
-    );
-    expect(ask.text).toMatch(confirm);
+    // From a link, or from the detail page's button, which posts the form to the question.
+    for (const ask of [
+      await office.get(`/admin/${path}/${id}/delete`),
+      await office.post(`/admin/${path}/${id}/delete`, { answer: '' }),
+    ]) {
+      expect(ask.status).toBe(200);
+      expect(textOf(ask.text)).toContain('Delete this record?');
+      expect(ask.text).toContain(`href="/admin/${path}/${id}">Cancel</a>`);
+      const confirm = new RegExp(
+        `<form class="status-change" method="post" action="/admin/${path}/${id}/status">\\s*` +
+          `<input type="hidden" name="_csrf" value="${office.csrf}" />\\s*` +
+          `<input type="hidden" name="status" value="deleted" />[\\s\\S]*` +
+          `<button type="submit" class="action-confirmDelete">Yes, delete</button>`,
+      );
+      expect(ask.text).toMatch(confirm);
+    }
     // Asking changes nothing.
     expect((await office.get(`/admin/${path}/${id}`)).text).toContain('status-created');
     expect(await statisticsOf(server, '1001')).toEqual(before);
@@ -98,6 +103,7 @@ describe.each(['declarations', 'suggestions'] as const)('%s', (path) => {
     expect(done.headers.get('location')).toBe(`/admin/${path}/${id}`);
     expect((await office.get(`/admin/${path}/${id}`)).text).toContain('status-deleted');
     expect((await office.get(`/admin/${path}/999999/delete`)).status).toBe(404);
+    expect((await office.post(`/admin/${path}/999999/delete`)).status).toBe(404);
   });
 
   it('export links to their photos, which open in the signed-in browser', async () => {

@@ -1,9 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
-import { Status } from '../../schemas/records.ts';
+import { changedBy } from '../../repositories/review-repository.ts';
+import { sessionLabel } from '../../repositories/session-repository.ts';
+import { Answer, Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
@@ -122,30 +124,53 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
     );
 
     /** A page of one record: its detail, or the question before deleting it. */
-    const recordPage = (
-      suffix: string,
+    const recordPage = async (
+      request: FastifyRequest & { params: { id: string } },
+      reply: FastifyReply,
       render: (page: DetailPage<V>) => Promise<string> | string,
-    ) =>
-      app.get(
-        `/${path}/:id${suffix}`,
-        { schema: { params: IdParams, response: Html } },
-        async (request, reply) => {
-          const id = pathId(request.params.id, request.method, request.url);
-          const record = await review.one(source, id);
-          if (!record) return sendNoSuchRecord(request, reply, path, request.url);
-          const page = {
-            show: showTo(request),
-            csrf: sessionOf(request).csrf,
-            here: request.url,
-            record,
-          };
-          return sendPage(reply, 200, await render(page));
-        },
-      );
-    recordPage('', async (page) =>
-      detailPage(kind, { ...page, photos: await arrivals(photos, page.record.pictures) }),
+    ) => {
+      const id = pathId(request.params.id, request.method, request.url);
+      const record = await review.one(source, id);
+      if (!record) return sendNoSuchRecord(request, reply, path, request.url);
+      const page = {
+        show: showTo(request),
+        csrf: sessionOf(request).csrf,
+        here: request.url,
+        record,
+      };
+      return sendPage(reply, 200, await render(page));
+    };
+    const pageSchema = { params: IdParams, response: Html };
+
+    app.get(`/${path}/:id`, { schema: pageSchema }, (request, reply) =>
+      recordPage(request, reply, async (page) => {
+        const [photoList, history] = await Promise.all([
+          arrivals(photos, page.record.pictures),
+          review.history(source, page.record.id),
+        ]);
+        return detailPage(kind, { ...page, photos: photoList, history });
+      }),
     );
-    recordPage('/delete', (page) => deletePage(kind, page));
+    app.get(`/${path}/:id/delete`, { schema: pageSchema }, (request, reply) =>
+      recordPage(request, reply, (page) => deletePage(kind, { ...page, answer: '' })),
+    );
+    // The detail page's delete button: the question, with the answer typed there. Nothing changes.
+    app.post(
+      `/${path}/:id/delete`,
+      {
+        schema: {
+          ...pageSchema,
+          body: Type.Object(
+            { answer: Type.Optional(Answer), _csrf: Type.Optional(Type.String()) },
+            { additionalProperties: false },
+          ),
+        },
+      },
+      (request, reply) =>
+        recordPage(request, reply, (page) =>
+          deletePage(kind, { ...page, answer: request.body.answer ?? '' }),
+        ),
+    );
 
     app.post(
       `/${path}/:id/status`,
@@ -153,15 +178,24 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
         schema: {
           params: IdParams,
           body: Type.Object(
-            { status: Status, _csrf: Type.Optional(Type.String()) },
+            {
+              status: Status,
+              answer: Type.Optional(Answer),
+              _csrf: Type.Optional(Type.String()),
+            },
             { additionalProperties: false },
           ),
         },
       },
       async (request, reply) => {
         const id = pathId(request.params.id, request.method, request.url);
+        const change = {
+          status: request.body.status as DsStatus,
+          answer: request.body.answer,
+          by: changedBy.session(sessionLabel(sessionOf(request))),
+        };
         // The same change as the admin API's: what follows the status moves in its transaction.
-        if (!(await review.setStatus(source, id, request.body.status as DsStatus))) {
+        if (!(await review.setStatus(source, id, change))) {
           return sendNoSuchRecord(request, reply, path, `/admin/${path}`);
         }
         return reply.redirect(`/admin/${path}/${id}`, 303);

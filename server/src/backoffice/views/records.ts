@@ -2,15 +2,17 @@ import type { FilterQuery } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Field, KindPages, RecordView, Show } from '../kinds/kind.ts';
 import { page } from './layout.ts';
+import type { HistoryEntry } from '../../repositories/review-repository.ts';
 import {
+  deleteForm,
   field,
   filterForm,
+  historyTable,
   list,
   pager,
   photoGallery,
   statusActions,
   statusBadge,
-  statusForm,
   type ZoneOption,
 } from './review.ts';
 
@@ -83,7 +85,10 @@ function detailOf<V>(f: Field<V>, show: Show, v: V): Html | string {
 
 export function detailPage<V extends RecordView>(
   kind: KindPages<V>,
-  p: DetailPage<V> & { photos: { PICTURE_NAME: string; arrived: boolean }[] },
+  p: DetailPage<V> & {
+    photos: { PICTURE_NAME: string; arrived: boolean }[];
+    history: HistoryEntry[];
+  },
 ): string {
   const { t } = p.show;
   const v = p.record;
@@ -97,23 +102,24 @@ export function detailPage<V extends RecordView>(
         ${kind.detail.map((f) => field(t.t(f.detailLabel?.(v) ?? f.label), detailOf(f, p.show, v)))}
       </dl>
       <h2>${t.t('photos')}</h2>
-      ${photoGallery(t, p.photos)}`,
+      ${photoGallery(t, p.photos)}
+      <h2>${t.t('history')}</h2>
+      ${historyTable(t, p.history)}`,
   );
 }
 
-/** The page that asks before a record is deleted. */
-export function deletePage<V extends RecordView>(kind: KindPages<V>, p: DetailPage<V>): string {
+/** The page that asks before a record is deleted, with the answer given so far. */
+export function deletePage<V extends RecordView>(
+  kind: KindPages<V>,
+  p: DetailPage<V> & { answer: string },
+): string {
   const { t } = p.show;
   const { id, status } = p.record;
   const title = t.t(kind.recordTitle, { id });
-  const back = `/admin/${kind.path}/${id}`;
   return page(
     { t, title, csrf: p.csrf, section: kind.path, here: p.here },
     html`<h1>${title} ${statusBadge(t, status)}</h1>
       <p class="notice" role="alert">${t.t('deleteConfirm')}</p>
-      <div class="actions">
-        ${statusForm(t, kind.path, id, 'deleted', 'confirmDelete', p.csrf)}
-        <a class="button secondary" href="${back}">${t.t('cancel')}</a>
-      </div>`,
+      ${deleteForm(t, kind.path, id, p.answer, p.csrf)}`,
   );
 }

@@ -1,4 +1,6 @@
 import type { DsStatus } from '../../db/schema.ts';
+import { changedBy, type HistoryEntry } from '../../repositories/review-repository.ts';
+import { ANSWER_MAX } from '../../schemas/records.ts';
 import { DOMAINS, filterSearch, STATUSES, type ExtraFilter, type FilterQuery } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Translator } from '../i18n.ts';
@@ -120,9 +122,20 @@ export function excerpt(text: string, length = 80): string {
   return flat.length > length ? `${flat.slice(0, length - 1)}…` : flat;
 }
 
+/** The answer to the worker that goes with a status change, as typed so far. */
+function answerField(t: Translator, answer: string): Html {
+  return html`<label class="answer"
+      >${t.t('answer')}
+      <textarea name="answer" maxlength="${ANSWER_MAX}" rows="3" aria-describedby="answer-help">
+${answer}</textarea>
+    </label>
+    <p id="answer-help" class="help">${t.t('answerHelp')}</p>`;
+}
+
 /**
- * The buttons that move a record to each status it is not in. Deleting first shows a page that
- * asks for confirmation: no script is needed for it.
+ * One form: the answer to the worker, and a button for each status the record is not in, and one
+ * that sends the answer alone. Deleting first shows a page that asks for confirmation, carrying
+ * the answer: no script is needed for it.
  */
 export function statusActions(
   t: Translator,
@@ -136,33 +149,88 @@ export function statusActions(
     ['deleted', 'delete'],
     ['created', 'reopen'],
   ];
-  return html`<div class="actions">
-    ${actions
-      .filter(([to]) => to !== status)
-      .map(([to, key]) =>
-        to === 'deleted'
-          ? html`<form method="get" action="/admin/${kind}/${id}/delete">
-              <button type="submit" class="action-${key}">${t.t(key)}</button>
-            </form>`
-          : statusForm(t, kind, id, to, key, csrf),
-      )}
-  </div>`;
+  return html`<form class="status-change" method="post" action="/admin/${kind}/${id}/status">
+    <input type="hidden" name="_csrf" value="${csrf}" />
+    ${answerField(t, '')}
+    <div class="actions">
+      ${actions
+        .filter(([to]) => to !== status)
+        .map(([to, key]) =>
+          to === 'deleted'
+            ? html`<button
+                type="submit"
+                formaction="/admin/${kind}/${id}/delete"
+                class="action-${key}"
+              >
+                ${t.t(key)}
+              </button>`
+            : html`<button type="submit" name="status" value="${to}" class="action-${key}">
+                ${t.t(key)}
+              </button>`,
+        )}
+      <button type="submit" name="status" value="${status}" class="secondary action-answerOnly">
+        ${t.t('answerOnly')}
+      </button>
+    </div>
+  </form>`;
 }
 
-/** The form that moves a record to `to`, its button named by the catalogue key `key`. */
-export const statusForm = (
-  t: Translator,
-  kind: Kind,
-  id: number,
-  to: DsStatus,
-  key: string,
-  csrf: string,
-) =>
-  html`<form method="post" action="/admin/${kind}/${id}/status">
+/** The form that deletes a record, with the answer given so far. */
+export const deleteForm = (t: Translator, kind: Kind, id: number, answer: string, csrf: string) =>
+  html`<form class="status-change" method="post" action="/admin/${kind}/${id}/status">
     <input type="hidden" name="_csrf" value="${csrf}" />
-    <input type="hidden" name="status" value="${to}" />
-    <button type="submit" class="action-${key}">${t.t(key)}</button>
+    <input type="hidden" name="status" value="deleted" />
+    ${answerField(t, answer)}
+    <div class="actions">
+      <button type="submit" class="action-confirmDelete">${t.t('confirmDelete')}</button>
+      <a class="button secondary" href="/admin/${kind}/${id}">${t.t('cancel')}</a>
+    </div>
   </form>`;
+
+/** Who changed a status, in the reader's words. */
+function changedByText(t: Translator, by: string): string {
+  if (by === changedBy.api) return t.t('byApi');
+  if (by === changedBy.command) return t.t('byCommand');
+  const label = /^session:(.+)$/.exec(by)?.[1];
+  return label === undefined ? by : t.t('bySession', { label });
+}
+
+/** A record's status changes, oldest first, each with who, when and the answer. */
+export function historyTable(t: Translator, history: HistoryEntry[]): Html {
+  if (history.length === 0) return html`<p>${t.t('none')}</p>`;
+  return html`<table class="records history">
+    <thead>
+      <tr>
+        <th scope="col">${t.t('changedAt')}</th>
+        <th scope="col">${t.t('status')}</th>
+        <th scope="col">${t.t('changedBy')}</th>
+        <th scope="col">${t.t('answerToWorker')}</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${history.map(
+        (entry) =>
+          html`<tr>
+            <td>${t.time(entry.at)}</td>
+            <td>
+              ${
+                entry.from === entry.to
+                  ? statusText(t, entry.to)
+                  : t.t('statusMove', {
+                      from: statusText(t, entry.from),
+                      to: statusText(t, entry.to),
+                    })
+              }
+            </td>
+            <td>${changedByText(t, entry.by)}</td>
+            <td>
+              ${entry.answer === null ? t.t('none') : html`<span class="text">${entry.answer}</span>`}
+            </td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
 
 export function photoGallery(
   t: Translator,

@@ -1,0 +1,45 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+// What a worker sees of their own reports: what became of each, and what the HSE team answered.
+
+const closed = { additionalProperties: false } as const;
+
+export const ReportStatus = Type.Union([
+  Type.Literal('created'),
+  Type.Literal('validated'),
+  Type.Literal('deleted'),
+]);
+export type ReportStatus = Static<typeof ReportStatus>;
+
+export const ReportKind = Type.Union([Type.Literal('declaration'), Type.Literal('suggestion')]);
+export type ReportKind = Static<typeof ReportKind>;
+
+export const MyReport = Type.Object(
+  {
+    kind: ReportKind,
+    /** The DS_ID or SUGG_ID. */
+    id: Type.Integer(),
+    /** The declaration type's name (SAFETY, QUALITY, ENVIRONMENT); null for a suggestion. */
+    domain: Type.Union([Type.String(), Type.Null()]),
+    zone: Type.String(),
+    /** When the site received it, as an ISO instant. */
+    receivedAt: Type.String(),
+    status: ReportStatus,
+    /** The HSE team's last answer, and when it was given (an ISO instant). */
+    answer: Type.Union([Type.String(), Type.Null()]),
+    answeredAt: Type.Union([Type.String(), Type.Null()]),
+    pictures: Type.Array(Type.String()),
+  },
+  closed,
+);
+export type MyReport = Static<typeof MyReport>;
+
+/** Newest first by receive time; `more` when a next page holds older ones. */
+export const MyReportsPage = Type.Object(
+  { reports: Type.Array(MyReport), more: Type.Boolean() },
+  closed,
+);
+export type MyReportsPage = Static<typeof MyReportsPage>;
+
+/** Reports in one page. */
+export const MY_REPORTS_PAGE_SIZE = 50;

@@ -1,0 +1,138 @@
+import { MY_REPORTS_PAGE_SIZE, type MyReport, type MyReportsPage } from '@okalo/contract';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+type Kind = MyReport['kind'];
+
+/** A worker's own declarations and suggestions, as the app's follow-up shows them. */
+export class MyReportsRepository {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  /** Page `page` (from 1) of the worker's reports, newest first by receive time. */
+  async page(userId: number, page: number): Promise<MyReportsPage> {
+    const declarations = this.db
+      .selectFrom('declaration as r')
+      .innerJoin('ds_type as t', 't.TYPE_ID', 'r.TYPE_ID')
+      .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
+      .where('r.USER_ID', '=', userId)
+      .select([
+        sql.lit<Kind>('declaration').as('KIND'),
+        'r.DS_ID as ID',
+        // Typed as the suggestions' null beside it, for the union.
+        sql<string | null>`${sql.ref('t.TYPE_NAME')}`.as('DOMAIN'),
+        'z.AREA_NAME',
+        'r.RECEIVED_AT',
+        'r.STATUS',
+      ]);
+    const suggestions = this.db
+      .selectFrom('suggestion as r')
+      .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
+      .where('r.USER_ID', '=', userId)
+      .select([
+        sql.lit<Kind>('suggestion').as('KIND'),
+        'r.SUGG_ID as ID',
+        sql<string | null>`null`.as('DOMAIN'),
+        'z.AREA_NAME',
+        'r.RECEIVED_AT',
+        'r.STATUS',
+      ]);
+    const rows = await declarations
+      .unionAll(suggestions)
+      .orderBy('RECEIVED_AT', 'desc')
+      .orderBy('KIND')
+      .orderBy('ID', 'desc')
+      // One more than a page tells whether another follows.
+      .limit(MY_REPORTS_PAGE_SIZE + 1)
+      .offset((page - 1) * MY_REPORTS_PAGE_SIZE)
+      .execute();
+    const shown = rows.slice(0, MY_REPORTS_PAGE_SIZE);
+    const idsOf = (kind: Kind) => shown.filter((row) => row.KIND === kind).map((row) => row.ID);
+    const [pictures, answers] = await Promise.all([
+      this.pictures(idsOf('declaration'), idsOf('suggestion')),
+      this.lastAnswers(idsOf('declaration'), idsOf('suggestion')),
+    ]);
+    return {
+      reports: shown.map((row) => {
+        const key = `${row.KIND}:${row.ID}`;
+        const answer = answers.get(key);
+        return {
+          kind: row.KIND,
+          id: row.ID,
+          domain: row.DOMAIN,
+          zone: row.AREA_NAME,
+          receivedAt: row.RECEIVED_AT,
+          status: row.STATUS,
+          answer: answer?.ANSWER ?? null,
+          answeredAt: answer?.CHANGED_AT ?? null,
+          pictures: pictures.get(key) ?? [],
+        };
+      }),
+      more: rows.length > MY_REPORTS_PAGE_SIZE,
+    };
+  }
+
+  /** Photo names by `KIND:ID`, in each record's order. */
+  private async pictures(dsIds: number[], suggIds: number[]): Promise<Map<string, string[]>> {
+    const [declared, suggested] = await Promise.all([
+      dsIds.length === 0
+        ? []
+        : this.db
+            .selectFrom('declaration_picture')
+            .select(['DS_ID as ID', 'PICTURE_NAME'])
+            .where('DS_ID', 'in', dsIds)
+            .orderBy('DS_ID')
+            .orderBy('POSITION')
+            .execute(),
+      suggIds.length === 0
+        ? []
+        : this.db
+            .selectFrom('suggestion_picture')
+            .select(['SUGG_ID as ID', 'PICTURE_NAME'])
+            .where('SUGG_ID', 'in', suggIds)
+            .orderBy('SUGG_ID')
+            .orderBy('POSITION')
+            .execute(),
+    ]);
+    const byKey = new Map<string, string[]>();
+    const add = (kind: Kind, rows: { ID: number; PICTURE_NAME: string }[]) => {
+      for (const { ID, PICTURE_NAME } of rows) {
+        const key = `${kind}:${ID}`;
+        byKey.set(key, [...(byKey.get(key) ?? []), PICTURE_NAME]);
+      }
+    };
+    add('declaration', declared);
+    add('suggestion', suggested);
+    return byKey;
+  }
+
+  /** Each record's last answer and its time, by `KIND:ID`. */
+  private async lastAnswers(
+    dsIds: number[],
+    suggIds: number[],
+  ): Promise<Map<string, { ANSWER: string; CHANGED_AT: string }>> {
+    const asked: [Kind, number[]][] = [
+      ['declaration', dsIds],
+      ['suggestion', suggIds],
+    ];
+    const wanted = asked.filter(([, ids]) => ids.length > 0);
+    if (wanted.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('status_change')
+      .select(['KIND', 'RECORD_ID', 'ANSWER', 'CHANGED_AT'])
+      .where('ANSWER', 'is not', null)
+      .where((eb) =>
+        eb.or(
+          wanted.map(([kind, ids]) => eb.and([eb('KIND', '=', kind), eb('RECORD_ID', 'in', ids)])),
+        ),
+      )
+      .orderBy('CHANGE_ID')
+      .execute();
+    // Oldest first: each later answer takes the place of the one before.
+    return new Map(
+      rows.map((row) => [
+        `${row.KIND}:${row.RECORD_ID}`,
+        { ANSWER: row.ANSWER as string, CHANGED_AT: row.CHANGED_AT },
+      ]),
+    );
+  }
+}
