@@ -92,8 +92,8 @@ describe.each<Path>(['declarations', 'suggestions'])('%s: answers to the worker'
       [first, office],
       [second, other],
     ] as const) {
-      expect(browser.session).not.toContain(label(by));
-      expect(browser.csrf).not.toContain(label(by));
+      expect(browser.session ?? '').not.toContain(label(by));
+      expect(browser.csrf ?? '').not.toContain(label(by));
     }
   });
 
