@@ -87,7 +87,7 @@ describe.each<Path>(['declarations', 'suggestions'])('%s: answers to the worker'
       expect.stringMatching(SESSION),
     ]);
     expect(first).not.toBe(second);
-    const label = (by: string) => /session (\w+)/.exec(by)?.[1] as string;
+    const label = (by = '') => /session (\w+)/.exec(by)?.[1] as string;
     for (const [by, browser] of [
       [first, office],
       [second, other],
