@@ -8,6 +8,7 @@ import type {
   Ilot,
   Incident,
   MachineType,
+  MyReport,
   PhotoEntry,
   Rule,
   SuggestionRecord,
@@ -146,6 +147,20 @@ export function suggestionRecord(
     ...change,
   };
 }
+
+/** One of a worker's reports as the follow-up lists it: a safety declaration not yet reviewed. */
+export const myReport = (id: number, change: Partial<MyReport> = {}): MyReport => ({
+  kind: 'declaration',
+  id,
+  domain: 'SAFETY',
+  zone: 'Zone A',
+  receivedAt: '2031-11-20T08:00:00.000Z',
+  status: 'created',
+  answer: null,
+  answeredAt: null,
+  pictures: [],
+  ...change,
+});
 
 /** The lists of a running server at `api` (its base address), as the app fetches them. */
 export async function fetchSiteLists(api: string, matricule = '1001'): Promise<SiteLists> {

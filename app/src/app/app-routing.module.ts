@@ -27,6 +27,11 @@ export const routes: Routes = [
       import('./suggestion/suggestion.module').then((m) => m.SuggestionPageModule),
   },
   {
+    path: 'my-reports',
+    loadChildren: () => import('./my-reports/my-reports.module').then((m) => m.MyReportsPageModule),
+    canActivate: [AuthGuardService],
+  },
+  {
     path: 'site-qr',
     loadChildren: () => import('./site-qr/site-qr.module').then((m) => m.SiteQRPageModule),
   },

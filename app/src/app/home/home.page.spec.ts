@@ -1,14 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
+import type { MyReport } from '@okalo/contract';
+import { myReport } from '@okalo/contract/fixtures';
+import { FollowUpService } from '../services/my-reports/follow-up.service';
 import type { UserStatistics } from '../services/user-service.service';
 import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
 
 const STATS_URL = 'http://site/api/gestionds/getDsListByNameAll';
+const MINE_URL = 'http://site/api/reports/mine?page=1';
 
 function stats(MATRICULE: string | number, all_DS: number, Nom = 'Amina'): UserStatistics {
   return {
@@ -165,6 +173,7 @@ describe('loadUserData: cache and refresh', () => {
       const req = http.expectOne(STATS_URL);
       if (c.answer === 'fail') req.error(new ProgressEvent('error'));
       else req.flush(c.answer);
+      http.expectOne(MINE_URL).flush({ reports: [], more: false });
       http.verify();
 
       expect(page.userData).toEqual(c.after);
@@ -346,5 +355,76 @@ describe('reports waiting on the phone', () => {
       fixture.detectChanges();
       expect(line(el)).toBeUndefined();
     });
+  });
+});
+
+describe('the dot of an unseen answer', () => {
+  const answered = (id: number, answeredAt = '2031-11-22T09:00:00.000Z'): MyReport =>
+    myReport(id, { status: 'validated', answer: 'Merci', answeredAt });
+  const opener = (el: HTMLElement) => el.querySelector<HTMLElement>('.stats-opener button')!;
+  const dotted = (el: HTMLElement) => opener(el).querySelector('.unseen-dot') !== null;
+  const cached = (reports: MyReport[]) =>
+    JSON.stringify({ owner: 'http://site/api 1', reports, pages: 1, more: false, fetchedAt: 'x' });
+
+  async function shown(stored: Record<string, string>, answer: (r: TestRequest) => void) {
+    const view = setUp({ user: user('1001'), ...stored });
+    view.http.expectOne(STATS_URL);
+    answer(view.http.expectOne(MINE_URL));
+    await new Promise((resolve) => setTimeout(resolve));
+    view.fixture.detectChanges();
+    return view;
+  }
+  const list = (reports: MyReport[]) => (r: TestRequest) => r.flush({ reports, more: false });
+
+  it.each<[string, Record<string, string>, MyReport[], boolean]>([
+    ['an answer never seen', {}, [myReport(2), answered(1)], true],
+    ['no answer at all', {}, [myReport(2), myReport(1)], false],
+    [
+      'answers all seen',
+      { myReportsSeen: JSON.stringify({ 'declaration:1': '2031-11-22T09:00:00.000Z' }) },
+      [answered(1)],
+      false,
+    ],
+    [
+      'a newer answer than the one seen',
+      { myReportsSeen: JSON.stringify({ 'declaration:1': '2031-11-21T09:00:00.000Z' }) },
+      [answered(1)],
+      true,
+    ],
+  ])('with %s: %s', async (_label, stored, reports, dot) => {
+    const { el } = await shown(stored, list(reports));
+    expect(dotted(el)).toBe(dot);
+    expect(opener(el).getAttribute('aria-label')).toBe(
+      dot ? 'Statistiques, Nouvelle réponse' : 'Statistiques',
+    );
+  });
+
+  it('shows from the list last fetched when the site does not answer', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { el } = await shown({ myReports: cached([answered(1)]) }, (r) =>
+      r.error(new ProgressEvent('error'), { status: 0 }),
+    );
+    expect(dotted(el)).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it('goes once the answer is seen, and the sheet’s button opens the follow-up', async () => {
+    const { el, fixture, page, navigateForward } = await shown({}, list([answered(1)]));
+    opener(el).click();
+    fixture.detectChanges();
+    el.querySelector('ion-modal')!.dispatchEvent(new CustomEvent('ionMount'));
+    fixture.detectChanges();
+    const button = el.querySelector<HTMLElement>('ion-button.my-reports')!;
+    expect(button.textContent?.trim()).toBe('Mes remontées');
+    expect(button.querySelector('.unseen-dot')).not.toBeNull();
+    button.click();
+    expect(page.isModalOpen).toBe(false);
+    expect(navigateForward).toHaveBeenLastCalledWith('my-reports');
+
+    // What the follow-up page does once it has shown the answer.
+    const followUp = TestBed.inject(FollowUpService);
+    followUp.markSeen([answered(1)]);
+    fixture.detectChanges();
+    expect(dotted(el)).toBe(false);
   });
 });

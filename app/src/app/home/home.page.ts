@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import {
   bulb,
   checkmarkCircle,
+  chevronForward,
   close,
   leaf,
   menu,
@@ -13,12 +14,15 @@ import {
   trendingUp,
   warning,
 } from 'ionicons/icons';
+import { deviceTime } from '../services/device-time';
+import { FollowUpService } from '../services/my-reports/follow-up.service';
 import { OutboxService } from '../services/outbox/outbox.service';
 import { UserService, type UserStatistics } from '../services/user-service.service';
 
 addIcons({
   bulb,
   checkmarkCircle,
+  chevronForward,
   close,
   leaf,
   menu,
@@ -30,13 +34,6 @@ addIcons({
 });
 
 export type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
-
-/** The device's local date and time of day, in its own locale's short form. */
-function refreshTime(): string {
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' }).format(
-    new Date(),
-  );
-}
 
 function storedMatricule(): unknown {
   try {
@@ -58,6 +55,9 @@ export class HomePage {
   private readonly userService = inject(UserService);
   /** Reports kept on the phone until their site takes them. */
   readonly waiting$ = inject(OutboxService).count$;
+  private readonly followUp = inject(FollowUpService);
+  /** An answer of the HSE team that the worker has not seen yet. */
+  readonly unseen$ = this.followUp.unseen$;
 
   isModalOpen = false;
   showDetail = true;
@@ -67,6 +67,7 @@ export class HomePage {
   constructor() {
     localStorage.removeItem('myParam');
     this.loadUserData();
+    void this.followUp.refresh();
   }
 
   versRemonteePage(domain: Domain): void {
@@ -76,6 +77,11 @@ export class HomePage {
 
   versSuggestion(): void {
     void this.navCtrl.navigateForward('/suggestion');
+  }
+
+  versMesRemontees(): void {
+    this.setOpen(false);
+    void this.navCtrl.navigateForward('my-reports');
   }
 
   setOpen(open: boolean): void {
@@ -105,7 +111,7 @@ export class HomePage {
 
   private receive(answer: unknown): void {
     if (!Array.isArray(answer) || answer.length === 0) return;
-    this.userDataTime = refreshTime();
+    this.userDataTime = deviceTime(new Date());
     localStorage.setItem('userStatTime', this.userDataTime);
     const matricule = storedMatricule();
     // Strict equality: a numeric matricule never matches the same digits as text.

@@ -183,6 +183,14 @@ const appKeys = [
   'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.',
   'Vérifiez la connexion du téléphone, puis réessayez.',
   'Rapports en attente d’envoi',
+  'Mes remontées',
+  'Suggestion',
+  'Validée',
+  'Supprimée',
+  'Réponse HSE',
+  'Nouvelle réponse',
+  'Aucune remontée pour l’instant',
+  'Photos',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.
@@ -424,6 +432,9 @@ const sentenceKeys = [
   'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.',
   'Vérifiez la connexion du téléphone, puis réessayez.',
   'Rapports en attente d’envoi',
+  'Mes remontées',
+  'Nouvelle réponse',
+  'Aucune remontée pour l’instant',
 ];
 const sentenceTexts = [
   'Situation à risques',

@@ -1,0 +1,83 @@
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { bulb, checkmarkCircle, images, leaf, warning } from 'ionicons/icons';
+import { deviceTime } from '../services/device-time';
+import { FollowUpService, isUnseen, reportKey } from '../services/my-reports/follow-up.service';
+import type { MyReport } from '../services/my-reports/my-reports.service';
+
+addIcons({ bulb, checkmarkCircle, images, leaf, warning });
+
+/** How a report is drawn: the home page's button of its domain, or of suggestions. */
+interface Look {
+  /** Catalogue key of its title. */
+  title: string;
+  icon: string;
+  tone: string;
+}
+
+const DOMAINS: Record<string, Look> = {
+  SAFETY: { title: 'Remontée sécurité', icon: 'warning', tone: 'safety' },
+  QUALITY: { title: 'Remontée Qualité', icon: 'checkmark-circle', tone: 'quality' },
+  ENVIRONMENT: { title: 'Remontée Environnement', icon: 'leaf', tone: 'environment' },
+};
+const SUGGESTION: Look = { title: 'Suggestion', icon: 'bulb', tone: 'suggestion' };
+
+const STATUS_KEYS: Record<MyReport['status'], string> = {
+  created: 'En cours',
+  validated: 'Validée',
+  deleted: 'Supprimée',
+};
+
+@Component({
+  selector: 'app-my-reports',
+  templateUrl: './my-reports.page.html',
+  styleUrls: ['./my-reports.page.scss'],
+  standalone: false,
+})
+export class MyReportsPage {
+  private readonly followUp = inject(FollowUpService);
+  readonly followUp$ = this.followUp.followUp$;
+  /** Answers that were new when this page first showed them: marked while it stays open. */
+  readonly marked = new Set<string>();
+
+  constructor() {
+    this.followUp$.pipe(takeUntilDestroyed()).subscribe(({ reports, seen }) => {
+      const unseen = reports.filter((report) => isUnseen(report, seen));
+      if (unseen.length === 0) return;
+      for (const report of unseen) this.marked.add(reportKey(report));
+      // Once every holder of the list has drawn it, never from within its own notification.
+      queueMicrotask(() => this.followUp.markSeen(unseen));
+    });
+    void this.followUp.refresh();
+  }
+
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    await this.followUp.refresh();
+    await event.target.complete();
+  }
+
+  async loadMore(event: InfiniteScrollCustomEvent): Promise<void> {
+    await this.followUp.more();
+    await event.target.complete();
+  }
+
+  key(report: MyReport): string {
+    return reportKey(report);
+  }
+
+  lookOf(report: MyReport): Look {
+    if (report.kind === 'suggestion') return SUGGESTION;
+    const domain = report.domain ?? '';
+    return DOMAINS[domain] ?? { title: domain, icon: 'warning', tone: 'other' };
+  }
+
+  statusKey(report: MyReport): string {
+    return STATUS_KEYS[report.status];
+  }
+
+  shownTime(iso: string): string {
+    return deviceTime(new Date(iso));
+  }
+}
