@@ -1,6 +1,7 @@
 import { MY_REPORTS_PAGE_SIZE, type MyReport, type MyReportsPage } from '@okalo/contract';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import { listNames } from './review-repository.ts';
 
 type Kind = MyReport['kind'];
 
@@ -47,10 +48,12 @@ export class MyReportsRepository {
       .execute();
     const shown = rows.slice(0, MY_REPORTS_PAGE_SIZE);
     const idsOf = (kind: Kind) => shown.filter((row) => row.KIND === kind).map((row) => row.ID);
-    const [pictures, answers] = await Promise.all([
-      this.pictures(idsOf('declaration'), idsOf('suggestion')),
+    const [declared, suggested, answers] = await Promise.all([
+      listNames(this.db, { table: 'declaration_picture' }, 'DS_ID', idsOf('declaration')),
+      listNames(this.db, { table: 'suggestion_picture' }, 'SUGG_ID', idsOf('suggestion')),
       this.lastAnswers(idsOf('declaration'), idsOf('suggestion')),
     ]);
+    const pictures = { declaration: declared, suggestion: suggested };
     return {
       reports: shown.map((row) => {
         const key = `${row.KIND}:${row.ID}`;
@@ -64,45 +67,11 @@ export class MyReportsRepository {
           status: row.STATUS,
           answer: answer?.ANSWER ?? null,
           answeredAt: answer?.CHANGED_AT ?? null,
-          pictures: pictures.get(key) ?? [],
+          pictures: pictures[row.KIND].get(row.ID) ?? [],
         };
       }),
       more: rows.length > MY_REPORTS_PAGE_SIZE,
     };
-  }
-
-  /** Photo names by `KIND:ID`, in each record's order. */
-  private async pictures(dsIds: number[], suggIds: number[]): Promise<Map<string, string[]>> {
-    const [declared, suggested] = await Promise.all([
-      dsIds.length === 0
-        ? []
-        : this.db
-            .selectFrom('declaration_picture')
-            .select(['DS_ID as ID', 'PICTURE_NAME'])
-            .where('DS_ID', 'in', dsIds)
-            .orderBy('DS_ID')
-            .orderBy('POSITION')
-            .execute(),
-      suggIds.length === 0
-        ? []
-        : this.db
-            .selectFrom('suggestion_picture')
-            .select(['SUGG_ID as ID', 'PICTURE_NAME'])
-            .where('SUGG_ID', 'in', suggIds)
-            .orderBy('SUGG_ID')
-            .orderBy('POSITION')
-            .execute(),
-    ]);
-    const byKey = new Map<string, string[]>();
-    const add = (kind: Kind, rows: { ID: number; PICTURE_NAME: string }[]) => {
-      for (const { ID, PICTURE_NAME } of rows) {
-        const key = `${kind}:${ID}`;
-        byKey.set(key, [...(byKey.get(key) ?? []), PICTURE_NAME]);
-      }
-    };
-    add('declaration', declared);
-    add('suggestion', suggested);
-    return byKey;
   }
 
   /** Each record's last answer and its time, by `KIND:ID`. */

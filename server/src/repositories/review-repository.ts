@@ -172,7 +172,9 @@ export class ReviewRepository {
       .execute();
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.ID);
-    const lists = await Promise.all(source.lists.map((list) => this.names(list, source.id, ids)));
+    const lists = await Promise.all(
+      source.lists.map((list) => listNames(this.db, list, source.id, ids)),
+    );
     return rows.map((row) =>
       source.view(
         row,
@@ -275,33 +277,35 @@ export class ReviewRepository {
       answer: row.ANSWER,
     }));
   }
+}
 
-  /** A list's names by record id, in each record's own order. */
-  private async names(
-    list: RecordList,
-    id: AnySource['id'],
-    ids: number[],
-  ): Promise<Map<number, string[]>> {
-    const db = this.db as unknown as Kysely<ListTables>;
-    const rows = sql<ListColumns>`${sql.table(list.table)}`.as('x');
-    const query = list.names
-      ? db
-          .selectFrom(rows)
-          .innerJoin(
-            sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'),
-            `n.${list.names.key}`,
-            `x.${list.names.key}`,
-          )
-          .select(`n.${list.names.name} as NAME`)
-      : db.selectFrom(rows).select('x.PICTURE_NAME as NAME');
-    const found = await query
-      .select(`x.${id} as ID`)
-      .where(`x.${id}`, 'in', ids)
-      .orderBy(`x.${id}`)
-      .orderBy('x.POSITION')
-      .execute();
-    const byId = new Map<number, string[]>();
-    for (const { ID, NAME } of found) byId.set(ID, [...(byId.get(ID) ?? []), NAME]);
-    return byId;
-  }
+/** A list's names by record id, in each record's own order. */
+export async function listNames(
+  database: Kysely<Schema>,
+  list: RecordList,
+  id: AnySource['id'],
+  ids: number[],
+): Promise<Map<number, string[]>> {
+  if (ids.length === 0) return new Map();
+  const db = database as unknown as Kysely<ListTables>;
+  const rows = sql<ListColumns>`${sql.table(list.table)}`.as('x');
+  const query = list.names
+    ? db
+        .selectFrom(rows)
+        .innerJoin(
+          sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'),
+          `n.${list.names.key}`,
+          `x.${list.names.key}`,
+        )
+        .select(`n.${list.names.name} as NAME`)
+    : db.selectFrom(rows).select('x.PICTURE_NAME as NAME');
+  const found = await query
+    .select(`x.${id} as ID`)
+    .where(`x.${id}`, 'in', ids)
+    .orderBy(`x.${id}`)
+    .orderBy('x.POSITION')
+    .execute();
+  const byId = new Map<number, string[]>();
+  for (const { ID, NAME } of found) byId.set(ID, [...(byId.get(ID) ?? []), NAME]);
+  return byId;
 }
