@@ -362,7 +362,7 @@ describe('the dot of an unseen answer', () => {
   const answered = (id: number, answeredAt = '2031-11-22T09:00:00.000Z'): MyReport =>
     myReport(id, { status: 'validated', answer: 'Merci', answeredAt });
   const opener = (el: HTMLElement) => el.querySelector<HTMLElement>('.stats-opener button')!;
-  const dotted = (el: HTMLElement) => opener(el).querySelector('.unseen-dot') !== null;
+  const dotted = (el: HTMLElement) => el.querySelector('.stats-opener .unseen-dot') !== null;
   const cached = (reports: MyReport[]) =>
     JSON.stringify({ owner: 'http://site/api 1', reports, pages: 1, more: false, fetchedAt: 'x' });
 
