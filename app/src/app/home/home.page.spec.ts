@@ -419,6 +419,9 @@ describe('the dot of an unseen answer', () => {
     expect(button.querySelector('.unseen-dot')).not.toBeNull();
     button.click();
     expect(page.isModalOpen).toBe(false);
+    // Once the view has gone, not under it.
+    expect(navigateForward).not.toHaveBeenCalled();
+    el.querySelector('ion-modal')!.dispatchEvent(new CustomEvent('didDismiss'));
     expect(navigateForward).toHaveBeenLastCalledWith('my-reports');
 
     // What the follow-up page does once it has shown the answer.

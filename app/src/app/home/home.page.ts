@@ -60,6 +60,8 @@ export class HomePage {
   readonly unseen$ = this.followUp.unseen$;
 
   isModalOpen = false;
+  /** Where to go once the statistics view has closed: a page over it would stay under it. */
+  private afterClose?: string;
   showDetail = true;
   userData?: UserStatistics;
   userDataTime?: string;
@@ -79,9 +81,18 @@ export class HomePage {
     void this.navCtrl.navigateForward('/suggestion');
   }
 
+  /** Closes the statistics view, then opens the worker's follow-up. */
   versMesRemontees(): void {
+    this.afterClose = 'my-reports';
     this.setOpen(false);
-    void this.navCtrl.navigateForward('my-reports');
+  }
+
+  /** The statistics view has gone, by its button, the back action or a tap outside. */
+  statsClosed(): void {
+    this.setOpen(false);
+    const next = this.afterClose;
+    this.afterClose = undefined;
+    if (next) void this.navCtrl.navigateForward(next);
   }
 
   setOpen(open: boolean): void {
