@@ -41,7 +41,8 @@ describe('without a session', () => {
   });
 
   it.each([
-    ['/admin/declarations/1/status', { status: 'validated' }],
+    ['/admin/declarations/1/status', { status: 'validated', answer: 'forged' }],
+    ['/admin/declarations/1/delete', { answer: 'forged' }],
     ['/admin/suggestions/1/status', { status: 'validated' }],
     ['/admin/workers', { matricule: '9999', name: 'Nobody' }],
     ['/admin/workers/1/active', { active: '0' }],
@@ -180,11 +181,12 @@ describe('cross-site requests', () => {
     const before = await statisticsOf(server, '1001');
     const page = await office.post(
       `/admin/declarations/${declarationId}/status`,
-      { status: 'validated' },
+      { status: 'validated', answer: 'Sent with the change' },
       options,
     );
     const after = await statisticsOf(server, '1001');
-    return { page, before, after };
+    const detail = await (await signedIn(server)).get(`/admin/declarations/${declarationId}`);
+    return { page, before, after, answered: detail.text.includes('Sent with the change') };
   };
 
   it.each<[string, Parameters<Office['post']>[2]]>([
@@ -200,16 +202,18 @@ describe('cross-site requests', () => {
       const other = await signedIn(server);
       options = { csrf: other.csrf };
     }
-    const { page, before, after } = await validate(office, options);
+    const { page, before, after, answered } = await validate(office, options);
     expect(page.status).toBe(403);
     expect(after).toEqual(before);
+    expect(answered).toBe(false);
   });
 
   it('takes the change with the token, with or without an Origin header', async () => {
     const office = await signedIn(server);
-    const { page, before, after } = await validate(office, { origin: null });
+    const { page, before, after, answered } = await validate(office, { origin: null });
     expect(page.status).toBe(303);
     expect(after['valid_DS']).toBe(Number(before['valid_DS']) + 1);
+    expect(answered).toBe(true);
     const reopened = await office.post(`/admin/declarations/${declarationId}/status`, {
       status: 'created',
     });
