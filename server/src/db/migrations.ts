@@ -247,6 +247,38 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '007-worker-tokens': {
+      // Workers' sign-ins, and the photos that wait for a record to name them.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('worker_token')
+          .addColumn('TOKEN_HASH', 'text', (c) => c.primaryKey())
+          .addColumn('USER_ID', 'integer', (c) => c.notNull().references('worker.USER_ID'))
+          .addColumn('CREATED_AT', 'text', (c) => c.notNull())
+          .addColumn('LAST_USED', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('worker_token_user')
+          .on('worker_token')
+          .column('USER_ID')
+          .execute();
+        await db.schema
+          .createIndex('worker_token_last_used')
+          .on('worker_token')
+          .column('LAST_USED')
+          .execute();
+        await db.schema
+          .createTable('photo_arrival')
+          .addColumn('PICTURE_NAME', 'text', (c) => c.primaryKey())
+          .addColumn('ARRIVED_AT', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('photo_arrival_arrived')
+          .on('photo_arrival')
+          .column('ARRIVED_AT')
+          .execute();
+      },
+    },
   };
 }
 

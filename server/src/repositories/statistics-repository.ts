@@ -6,7 +6,12 @@ export class StatisticsRepository {
   constructor(private readonly db: Kysely<Schema>) {}
 
   /** One row per worker, workers without declarations included; requests that arrive together share a query. */
-  readonly perWorker = coalesce(() => this.query());
+  readonly perWorker = coalesce(() => this.query().execute());
+
+  /** The one worker's row: a few rows of the tally, whatever the number of workers. */
+  ofWorker(userId: number) {
+    return this.query().where('worker.USER_ID', '=', userId).execute();
+  }
 
   /** One aggregate query over the workers and their tallies. */
   private query() {
@@ -34,7 +39,6 @@ export class StatisticsRepository {
         validatedOf('QUALITY').as('valid_quality'),
       ])
       .groupBy(['worker.USER_ID', 'worker.MATRICULE', 'worker.NAME'])
-      .orderBy('worker.USER_ID')
-      .execute();
+      .orderBy('worker.USER_ID');
   }
 }

@@ -32,6 +32,16 @@ export const Worker = Type.Object(
   { USER_ID: Type.Integer(), MATRICULE: Type.String(), NAME: Type.String() },
   closed,
 );
+/** The worker as sign-in answers: the first record carries the token its requests go with. */
+export const SignedInWorker = Type.Object(
+  {
+    USER_ID: Type.Integer(),
+    MATRICULE: Type.String(),
+    NAME: Type.String(),
+    TOKEN: Type.Optional(Type.String()),
+  },
+  closed,
+);
 export const UserStatistics = Type.Object(
   {
     MATRICULE: Type.String(),
