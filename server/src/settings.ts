@@ -187,7 +187,12 @@ export function loadSettings(env: Env = process.env): Settings {
       Number.MAX_SAFE_INTEGER,
     ),
     unnamedPhotoKeepMs: wholeNumber('OKALO_UNNAMED_PHOTO_KEEP', 86_400, 1, 365 * 86_400) * 1000,
-    minFreeBytes: wholeNumber('OKALO_MIN_FREE_BYTES', 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    minFreeBytes: wholeNumber(
+      'OKALO_MIN_FREE_BYTES',
+      1024 * 1024 * 1024,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
     workerTokenIdleMs: wholeNumber('OKALO_WORKER_TOKEN_IDLE_DAYS', 180, 1, 36_500) * 86_400_000,
     sweepIntervalMs: wholeNumber('OKALO_SWEEP_INTERVAL', 600, 1, 86_400) * 1000,
   };

@@ -25,7 +25,11 @@ export class WorkerLimits {
   async admitRecord(caller: Caller, userId: number): Promise<void> {
     if (caller.admin) return;
     if (caller.USER_ID !== userId) {
-      throw new HttpError(403, 'forbidden', 'A report can only be sent in the signed-in worker’s name');
+      throw new HttpError(
+        403,
+        'forbidden',
+        'A report can only be sent in the signed-in worker’s name',
+      );
     }
     const state = await this.counters.add(RECORDS, String(userId), HOUR);
     if (state.count > this.budgets.recordsPerHour) {

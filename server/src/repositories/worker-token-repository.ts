@@ -105,11 +105,7 @@ export class WorkerTokenRepository {
         .where((eb) =>
           eb.or([
             eb('LAST_USED', '<', cutoff),
-            eb(
-              'USER_ID',
-              'in',
-              eb.selectFrom('worker').select('USER_ID').where('ACTIVE', '=', 0),
-            ),
+            eb('USER_ID', 'in', eb.selectFrom('worker').select('USER_ID').where('ACTIVE', '=', 0)),
           ]),
         )
         .executeTakeFirst(),

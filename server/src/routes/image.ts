@@ -33,7 +33,11 @@ export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         );
       }
       if (outcome === 'total') {
-        throw new HttpError(503, 'server_busy', 'Too many photo uploads under way; try again shortly');
+        throw new HttpError(
+          503,
+          'server_busy',
+          'Too many photo uploads under way; try again shortly',
+        );
       }
     } catch (error) {
       // The rest of its body is not wanted: the connection ends with the answer.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
-import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
+import { adminHeaders, call, signIn, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
 let lists: SiteLists;
@@ -103,4 +103,21 @@ describe('GET /gestionds/getDsListByNameAll', () => {
       true,
     );
   });
+});
+
+describe('GET /gestionds/getDsListByNameAll by credential', () => {
+  it.each(['1001', '1004', 'A-17'])(
+    'gives the worker signed in as %s their own row alone, the one the home page picks',
+    async (matricule) => {
+      const all = await statistics();
+      expect(all).toHaveLength(workers.length);
+      const { TOKEN } = await signIn(server.api, matricule);
+      const mine = await call<Stat[]>(`${server.api}/gestionds/getDsListByNameAll`, {
+        token: TOKEN,
+      });
+      expect(mine.status).toBe(200);
+      expect(mine.body).toEqual(all.filter((row) => row['MATRICULE'] === matricule));
+      expect(mine.body).toHaveLength(1);
+    },
+  );
 });

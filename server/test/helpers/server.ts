@@ -111,3 +111,25 @@ export async function call<T = unknown>(
 }
 
 export const adminHeaders = { authorization: `Bearer ${ADMIN_TOKEN}` };
+/** The same, as a line of a request written by hand. */
+export const ADMIN_HEADER_LINE = `Authorization: Bearer ${ADMIN_TOKEN}\r\n`;
+
+/** A worker's record as sign-in answers it, with the token their requests carry. */
+export interface SignedIn {
+  USER_ID: number;
+  MATRICULE: string;
+  NAME: string;
+  TOKEN: string;
+}
+
+/** Signs in as the app does, with the matricule alone. */
+export async function signIn(api: string, MATRICULE: string): Promise<SignedIn> {
+  const answer = await call<SignedIn[]>(`${api}/USER/findUSERbyname`, {
+    method: 'PUT',
+    json: { MATRICULE },
+    token: null,
+  });
+  const [worker] = answer.body;
+  if (answer.status !== 200 || !worker) throw new Error(`no sign-in for ${MATRICULE}`);
+  return worker;
+}

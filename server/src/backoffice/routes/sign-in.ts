@@ -113,11 +113,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       },
     },
     async (request, reply) => {
-      reply.setCookie(
-        LANGUAGE_COOKIE,
-        request.query.lang,
-        cookieOptions(request, 365 * 86_400),
-      );
+      reply.setCookie(LANGUAGE_COOKIE, request.query.lang, cookieOptions(request, 365 * 86_400));
       return reply.redirect(safeNext(request.query.next), 303);
     },
   );
