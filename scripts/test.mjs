@@ -16,6 +16,7 @@ const steps = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['lint app', 'npm', ['run', 'lint', '-w', 'app']],
   ['lint server', 'npm', ['run', 'lint', '-w', 'server']],
+  ['lint contract', 'npm', ['run', 'lint', '-w', 'contract']],
   [
     'app unit tests',
     'npx',

@@ -20,6 +20,7 @@ declare module 'autocannon' {
       requests: Histogram;
       non2xx: number;
       errors: number;
+      '2xx': number;
     }
   }
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>;

@@ -1,7 +1,16 @@
-// The yardstick: a bare Fastify route in its own process, nothing else.
+// The yardstick: a bare Fastify route in its own process. With BARE_PLUGINS=1 it also registers the
+// plugins the site server uses, for the memory comparison.
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
+if (process.env['BARE_PLUGINS'] === '1') {
+  app.register(fastifyCors);
+  app.register(fastifyMultipart);
+  app.register(fastifyStatic, { root: import.meta.dirname, serve: false });
+}
 app.get('/bare', async () => ({ ok: true }));
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -1,28 +1,47 @@
-// Measures the site server: a bare Fastify route as the yardstick, the statistics over 10,000
-// workers and 1,000,000 declarations, POST /DS/, and the memory growth during 20 concurrent 10 MB
-// photo uploads. Prints figures; asserts nothing.
+// Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ by a
+// signed-in worker at several connection counts against a bare Fastify route at the same count, with
+// the records each synced commit carried, and once as the admin (whose records are not counted per
+// worker); the statistics over 10,000 workers and 1,000,000 declarations as the admin reads them and
+// as a worker does (their own row), and a user lookup while they load; idle memory against a bare Fastify process with the same plugins; memory growth
+// during 20 concurrent 10 MB photo uploads; and the disk's own synced-write rate. Prints figures;
+// asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { seedSite } from './seed.ts';
+import SqliteDatabase from 'better-sqlite3';
+import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
+import { countSyncs, lastDeclarationId, postgresCommits } from './commits.ts';
+import { syncedWrites } from './disk.ts';
+import { seedPostgres, seedSqlite } from './seed.ts';
 
+const env = process.env;
 const WORKERS = 10_000;
 const DECLARATIONS = 1_000_000;
-const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
+const DURATION = Number(env['BENCH_SECONDS'] ?? 5);
+const CONNECTIONS = (env['BENCH_CONNECTIONS'] ?? '1,10,50,100,200').split(',').map(Number);
+const POSTGRES = env['BENCH_DATABASE_URL'] ?? env['OKALO_TEST_DATABASE_URL'];
 const UPLOADS = 20;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
+const serverMain = path.resolve(import.meta.dirname, '../../server/src/main.ts');
+const ADMIN_TOKEN = randomBytes(32).toString('base64url');
+const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+/** The seeded worker whose USER_ID is 1, whom the declarations below name. */
+const FIRST_WORKER = '100000';
+const bareServer = path.join(import.meta.dirname, 'bare-server.ts');
 
-function start(
-  script: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+function start(script: string, processEnv: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { PATH: process.env['PATH'] ?? '', ...env },
+    env: { PATH: env['PATH'] ?? '', ...processEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -42,21 +61,68 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-async function load(title: string, options: autocannon.Options) {
-  const result = await autocannon({ duration: DURATION, ...options });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Load {
+  rate: number;
+  p50: number;
+  p99: number;
+  ok: number;
+  failed: number;
+}
+
+function report(title: string, result: autocannon.Result): Load {
   const { latency, requests, non2xx, errors } = result;
+  const figures = {
+    rate: requests.average,
+    p50: latency.p50,
+    p99: latency.p99,
+    ok: result['2xx'],
+    failed: non2xx + errors,
+  };
   console.log(
-    `${title.padEnd(44)} ${requests.average.toFixed(0).padStart(7)} req/s   latency p50 ${latency.p50} ms, p90 ${latency.p90} ms, p99 ${latency.p99} ms` +
-      (non2xx || errors ? `   (${non2xx} non-2xx, ${errors} errors)` : ''),
+    `  ${title.padEnd(46)} ${figures.rate.toFixed(0).padStart(7)} req/s   p50 ${latency.p50} ms, p99 ${latency.p99} ms` +
+      (figures.failed ? `   (${non2xx} non-2xx, ${errors} errors)` : ''),
   );
-  return result;
+  return figures;
+}
+
+async function load(title: string, options: autocannon.Options): Promise<Load> {
+  return report(title, await autocannon({ duration: DURATION, ...options }));
+}
+
+/**
+ * A load from a process of its own, so that reading its large answers takes nothing from the
+ * loads measured in this one.
+ */
+function loadApart(
+  title: string,
+  url: string,
+  connections: number,
+  headers: Record<string, string> = {},
+): Promise<Load> {
+  const cli = path.resolve(import.meta.dirname, '../../node_modules/autocannon/autocannon.js');
+  const header = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]);
+  const child = spawn(
+    process.execPath,
+    [cli, '-j', '-c', String(connections), '-d', String(DURATION), ...header, url],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => {
+      if (code === 0) resolve(report(title, JSON.parse(out) as autocannon.Result));
+      else reject(new Error(`autocannon ended with ${code}`));
+    });
+  });
 }
 
 const rssOf = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-function uploadPhoto(url: string, body: Buffer): Promise<number> {
+function uploadPhoto(url: string, body: Buffer, token: string): Promise<number> {
   const boundary = `bench${randomUUID()}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="${randomUUID()}.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
@@ -68,6 +134,7 @@ function uploadPhoto(url: string, body: Buffer): Promise<number> {
       {
         method: 'POST',
         headers: {
+          authorization: `Bearer ${token}`,
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': head.length + body.length + tail.length,
         },
@@ -86,87 +153,348 @@ function uploadPhoto(url: string, body: Buffer): Promise<number> {
   });
 }
 
+/** The token of a worker signed in as the app signs in. */
+async function signIn(url: string, MATRICULE: string): Promise<string> {
+  const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ MATRICULE }),
+  });
+  const [worker] = (await answer.json()) as { TOKEN: string }[];
+  if (!worker) throw new Error(`no worker ${MATRICULE}`);
+  return worker.TOKEN;
+}
+
+/** A declaration as the app sends it, naming the site's first worker, zone, ilot and causes. */
+async function declaration(url: string): Promise<string> {
+  const zones = (await (
+    await fetch(`${url}/api/zone/getallarea`, { headers: asAdmin })
+  ).json()) as unknown[];
+  return JSON.stringify({
+    DS_DESC: 'Oil on the floor near the press',
+    DS_SOLUTION_PROPOSITION: '',
+    TYPE_ID: 1,
+    AREA_ID: zones[0],
+    INCIDENT_ID: 1,
+    DS_DATE: '2022-01-01 00:00:00.000',
+    MACHINE_TYPE_ID: 1,
+    USER_ID: 1,
+    STOP_CARD: false,
+    MACHINE_NUMBER: 7,
+    ILOT_ID: { ILOT_ID: 1, ILOT_NAME: 'Ilot A1', MACHINE_TYPE: [] },
+    AutreCause: null,
+    listcauses: [{ CAUSE_ID: 1 }, { CAUSE_ID: 2 }],
+    listrules: [{ RULES_ID: 1 }],
+    listpictures: [
+      { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
+    ],
+  });
+}
+
+interface Backend {
+  name: string;
+  server: Running;
+  body: string;
+  /** The first worker's. */
+  token: string;
+  /** Starts counting commits; the returned function gives records and commits since. */
+  commits(): Promise<() => Promise<{ records: number; commits: number | undefined }>>;
+}
+
+function sqliteBackend(server: Running, file: string, body: string, token: string): Backend {
+  const lastId = () => {
+    const db = new SqliteDatabase(file, { readonly: true });
+    try {
+      return (db.prepare('select max("DS_ID") as id from declaration').get() as { id: number }).id;
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    name: 'SQLite',
+    server,
+    body,
+    token,
+    async commits() {
+      const before = lastId();
+      const syncs = await countSyncs(server.child.pid as number);
+      return async () => {
+        await pause(200);
+        const commits = await syncs.stop();
+        return { records: lastId() - before, commits };
+      };
+    },
+  };
+}
+
+function postgresBackend(server: Running, url: string, body: string, token: string): Backend {
+  return {
+    name: 'PostgreSQL',
+    server,
+    body,
+    token,
+    async commits() {
+      const before = await lastDeclarationId(url);
+      return async () => {
+        await pause(200);
+        return postgresCommits(url, before);
+      };
+    },
+  };
+}
+
+async function statistics(backend: Backend) {
+  const { url } = backend.server;
+  const statisticsUrl = `${url}/api/gestionds/getDsListByNameAll`;
+  const rows = (await (await fetch(statisticsUrl, { headers: asAdmin })).json()) as unknown[];
+  console.log(`${backend.name}: statistics answer of ${rows.length} rows`);
+  const own = { authorization: `Bearer ${backend.token}` };
+  const lookup = {
+    url: `${url}/api/USER/findUSERbyname`,
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ MATRICULE: '100500' }),
+  };
+  const alone = await load('PUT findUSERbyname alone, 1 connection', {
+    ...lookup,
+    connections: 1,
+  });
+  // As a phone's web view asks for it.
+  const gzip = { 'accept-encoding': 'gzip, deflate', ...asAdmin };
+  const one = await loadApart('GET statistics (gzip), 1 connection', statisticsUrl, 1, gzip);
+  const ten = await loadApart('GET statistics (gzip), 10 connections', statisticsUrl, 10, gzip);
+  const plain = await loadApart(
+    'GET statistics (plain), 10 connections',
+    statisticsUrl,
+    10,
+    asAdmin,
+  );
+  const mine = await loadApart(
+    'GET statistics as a worker, 10 connections',
+    statisticsUrl,
+    10,
+    own,
+  );
+  const [, during, zones] = await Promise.all([
+    loadApart('GET statistics (gzip), 10 connections, with:', statisticsUrl, 10, gzip),
+    load('  PUT findUSERbyname, 1 connection', { ...lookup, connections: 1 }),
+    load('  GET /zone/getallarea, 1 connection', {
+      url: `${url}/api/zone/getallarea`,
+      headers: own,
+      connections: 1,
+    }),
+  ]);
+  return { alone, one, ten, plain, mine, during, zones };
+}
+
 async function main() {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-'));
+  const sqliteDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-'));
+  const postgresDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-pg-'));
+  const postgres = POSTGRES ? await createDatabaseBeside(POSTGRES, 'okalo_bench') : undefined;
+  const running: ChildProcess[] = [];
   try {
+    console.log(`Node ${process.version}; each load runs ${DURATION} s.`);
+    const disk = syncedWrites(sqliteDir);
+    console.log(
+      `Disk: ${disk.perSecond.toFixed(0)} synced 4 KiB writes a second (write + fdatasync), ${disk.meanMs.toFixed(3)} ms each`,
+    );
+
     console.log(`Seeding ${WORKERS} workers and ${DECLARATIONS} declarations...`);
     let started = performance.now();
-    await seedSite(dataDir, WORKERS, DECLARATIONS);
-    console.log(`  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    console.log(`Each load runs ${DURATION} s. Node ${process.version}.`);
+    await seedSqlite(sqliteDir, WORKERS, DECLARATIONS);
+    console.log(`  SQLite seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (postgres) {
+      started = performance.now();
+      await seedPostgres(postgres.url, postgresDir, WORKERS, DECLARATIONS);
+      console.log(`  PostgreSQL seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    } else {
+      console.log('  (no BENCH_DATABASE_URL or OKALO_TEST_DATABASE_URL: PostgreSQL skipped)');
+    }
 
-    const bare = await start(path.join(import.meta.dirname, 'bare-server.ts'), {});
-    const bareResult = await load('bare Fastify route, 10 connections', {
-      url: `${bare.url}/bare`,
-      connections: 10,
-    });
-    await stop(bare.child);
+    const plugins = await start(bareServer, { BARE_PLUGINS: '1' });
+    await fetch(`${plugins.url}/bare`);
+    await pause(2000);
+    const bareRss = rssOf(plugins.child.pid as number);
+    await stop(plugins.child);
 
-    const server = await start(path.resolve(import.meta.dirname, '../../server/src/main.ts'), {
+    const serverEnv = {
       HOST: '127.0.0.1',
       PORT: '0',
-      OKALO_DATA_DIR: dataDir,
       OKALO_LOG_LEVEL: 'warn',
-      OKALO_APP_DIR: path.join(dataDir, 'no-app'),
+      OKALO_LOGIN_RATE_MAX: '1000000',
+      OKALO_LOGIN_RATE_WINDOW: '1',
+      OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
+      // One worker sends every record of the loads.
+      OKALO_WORKER_RECORDS_PER_HOUR: '1000000000',
+      OKALO_WORKER_PHOTO_BYTES_PER_HOUR: String(Number.MAX_SAFE_INTEGER),
       // The uploads below all come from this one address.
       OKALO_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),
-    });
-    const statistics = `${server.url}/api/gestionds/getDsListByNameAll`;
-    const rows = (await (await fetch(statistics)).json()) as unknown[];
-    console.log(`  statistics answer: ${rows.length} rows`);
-    await load('GET statistics, 1 connection', { url: statistics, connections: 1 });
-    await load('GET statistics, 10 connections', { url: statistics, connections: 10 });
-
-    const zones = (await (await fetch(`${server.url}/api/zone/getallarea`)).json()) as unknown[];
-    const record = {
-      DS_DESC: 'Oil on the floor near the press',
-      DS_SOLUTION_PROPOSITION: '',
-      TYPE_ID: 1,
-      AREA_ID: zones[0],
-      INCIDENT_ID: 1,
-      DS_DATE: '2022-01-01 00:00:00.000',
-      MACHINE_TYPE_ID: 1,
-      USER_ID: 1,
-      STOP_CARD: false,
-      MACHINE_NUMBER: 7,
-      ILOT_ID: { ILOT_ID: 1, ILOT_NAME: 'Ilot A1', MACHINE_TYPE: [] },
-      AutreCause: null,
-      listcauses: [{ CAUSE_ID: 1 }, { CAUSE_ID: 2 }],
-      listrules: [{ RULES_ID: 1 }],
-      listpictures: [
-        { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
-      ],
     };
-    const post = await load('POST /DS/, 10 connections', {
-      url: `${server.url}/api/DS/`,
-      connections: 10,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(record),
+    const bare = await start(bareServer, {});
+    running.push(bare.child);
+    const sqliteServer = await start(serverMain, {
+      ...serverEnv,
+      OKALO_DATA_DIR: sqliteDir,
+      OKALO_APP_DIR: path.join(sqliteDir, 'no-app'),
     });
-    console.log(
-      `  POST /DS/ rate: ${((100 * post.requests.average) / bareResult.requests.average).toFixed(1)} % of the bare route`,
-    );
+    running.push(sqliteServer.child);
+    const backends = [
+      sqliteBackend(
+        sqliteServer,
+        path.join(sqliteDir, 'okalo.sqlite'),
+        await declaration(sqliteServer.url),
+        await signIn(sqliteServer.url, FIRST_WORKER),
+      ),
+    ];
+    if (postgres) {
+      const postgresServer = await start(serverMain, {
+        ...serverEnv,
+        OKALO_DATA_DIR: postgresDir,
+        OKALO_APP_DIR: path.join(postgresDir, 'no-app'),
+        DATABASE_URL: postgres.url,
+      });
+      running.push(postgresServer.child);
+      backends.push(
+        postgresBackend(
+          postgresServer,
+          postgres.url,
+          await declaration(postgresServer.url),
+          await signIn(postgresServer.url, FIRST_WORKER),
+        ),
+      );
+    }
+    await pause(2000);
+    const idleAtStart = backends.map((b) => rssOf(b.server.child.pid as number));
+
+    console.log('\nStatistics over the seeded site:');
+    const stats: Awaited<ReturnType<typeof statistics>>[] = [];
+    for (const backend of backends) stats.push(await statistics(backend));
+
+    const post = (backend: Backend, connections: number, token = backend.token) => ({
+      url: `${backend.server.url}/api/DS/`,
+      connections,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: backend.body,
+    });
+    console.log('\nWarm-up, POST /DS/ at 10 connections:');
+    for (const backend of backends) await load(backend.name, { ...post(backend, 10), duration: 2 });
+
+    console.log('\nPOST /DS/ against the bare route, interleaved:');
+    const rows: { connections: number; bare: Load; posts: (Load & { perCommit?: number })[] }[] =
+      [];
+    for (const connections of CONNECTIONS) {
+      const bareLoad = await load(`bare route, ${connections} connections`, {
+        url: `${bare.url}/bare`,
+        connections,
+      });
+      const posts = [];
+      for (const backend of backends) {
+        const counted = await backend.commits();
+        const figures = await load(
+          `${backend.name} POST /DS/, ${connections} connections`,
+          post(backend, connections),
+        );
+        const { records, commits } = await counted();
+        const perCommit = commits ? records / commits : undefined;
+        console.log(
+          `    ${records} records, ${commits ?? '?'} ${backend.name === 'SQLite' ? 'synced writes (fdatasync)' : 'write transactions'}`,
+        );
+        posts.push({ ...figures, perCommit });
+      }
+      rows.push({ connections, bare: bareLoad, posts });
+    }
+
+    console.log('\nPOST /DS/ as the admin, not counted per worker, 50 connections:');
+    const asTheAdmin: Load[] = [];
+    for (const backend of backends) {
+      asTheAdmin.push(await load(backend.name, post(backend, 50, ADMIN_TOKEN)));
+    }
+
+    await pause(3000);
+    const idleAfter = backends.map((b) => rssOf(b.server.child.pid as number));
 
     const photo = Buffer.alloc(UPLOAD_BYTES, 0x5a);
     photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    const pid = server.child.pid as number;
+    const pid = sqliteServer.child.pid as number;
     const before = rssOf(pid);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
     started = performance.now();
     const statuses = await Promise.all(
-      Array.from({ length: UPLOADS }, () => uploadPhoto(server.url, photo)),
+      Array.from({ length: UPLOADS }, () =>
+        uploadPhoto(sqliteServer.url, photo, (backends[0] as Backend).token),
+      ),
     );
     clearInterval(sampler);
-    const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `${UPLOADS} concurrent ${mb(UPLOAD_BYTES)} uploads: ${statuses.filter((s) => s === 201).length} stored in ${seconds.toFixed(2)} s;` +
-        ` server RSS ${mb(before)} before, ${mb(peak)} at peak: growth ${mb(peak - before)}`,
+    const uploadSeconds = (performance.now() - started) / 1000;
+
+    const cell = (text: string) => text.padStart(11);
+    const line = (label: string, cells: string[]) =>
+      console.log(`${label.padEnd(24)}${cells.map(cell).join('')}`);
+    console.log(`\n== Summary (disk: ${disk.perSecond.toFixed(0)} synced writes/s) ==`);
+    line(
+      'POST /DS/, connections',
+      rows.map((r) => String(r.connections)),
     );
-    await stop(server.child);
+    line(
+      'bare route req/s',
+      rows.map((r) => r.bare.rate.toFixed(0)),
+    );
+    backends.forEach((backend, b) => {
+      const of = (r: (typeof rows)[number]) => r.posts[b] as Load & { perCommit?: number };
+      line(
+        `${backend.name} req/s`,
+        rows.map((r) => of(r).rate.toFixed(0)),
+      );
+      line(
+        '  p50 / p99 ms',
+        rows.map((r) => `${of(r).p50} / ${of(r).p99}`),
+      );
+      line(
+        '  % of the bare route',
+        rows.map((r) => `${((100 * of(r).rate) / r.bare.rate).toFixed(1)} %`),
+      );
+      line(
+        '  records per commit',
+        rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),
+      );
+      const admin = asTheAdmin[b] as Load;
+      console.log(
+        `  as the admin, 50 conn.: ${admin.rate.toFixed(0)} req/s, p50 / p99 ${admin.p50} / ${admin.p99} ms`,
+      );
+      if (rows.some((r) => of(r).failed)) {
+        line(
+          '  failed',
+          rows.map((r) => String(of(r).failed)),
+        );
+      }
+    });
+    console.log(
+      '\nStatistics (p50 / p99 ms)   1 conn.    10 conn.   10, plain   own row, 10    lookup alone   lookup during   zones during',
+    );
+    backends.forEach((backend, b) => {
+      const s = stats[b] as (typeof stats)[number];
+      console.log(
+        `${backend.name.padEnd(26)}${[s.one, s.ten, s.plain, s.mine, s.alone, s.during, s.zones].map((l) => `${l.p50} / ${l.p99}`.padStart(12)).join('   ')}`,
+      );
+    });
+    console.log(`\nIdle memory: bare Fastify with the same plugins ${mb(bareRss)}`);
+    backends.forEach((backend, b) => {
+      const at = (bytes: number) => `${mb(bytes)} (${(bytes / bareRss).toFixed(2)}x)`;
+      console.log(
+        `  ${backend.name} server: ${at(idleAtStart[b] as number)} after start, ${at(idleAfter[b] as number)} after the loads`,
+      );
+    });
+    console.log(
+      `${UPLOADS} concurrent ${mb(UPLOAD_BYTES)} uploads (SQLite server): ${statuses.filter((s) => s === 201).length} stored in ${uploadSeconds.toFixed(2)} s;` +
+        ` RSS ${mb(before)} before, ${mb(peak)} at peak: growth ${mb(peak - before)}`,
+    );
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    for (const child of running) await stop(child);
+    await postgres?.drop();
+    await rm(sqliteDir, { recursive: true, force: true });
+    await rm(postgresDir, { recursive: true, force: true });
   }
 }
 

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fetchSiteLists, photoEntry, plainDsRecord } from '@okalo/contract/fixtures';
 import type { Browser } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
@@ -30,32 +31,16 @@ async function declare(
   description: string,
   pictures: string[],
 ): Promise<number> {
-  const types = await api<{ TYPE_ID: number; TYPE_NAME: string }[]>(site, '/DS/gettypesDS');
-  const [, incident] = await api<{ INCIDENT_ID: number }[]>(site, '/DS/getListIncidentDS/');
-  const [zone] = await api<{ AREA_ID: number }[]>(site, '/zone/getallarea');
+  const lists = await fetchSiteLists(site.api, who.MATRICULE);
   const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
     method: 'POST',
-    body: JSON.stringify({
-      DS_DESC: description,
-      DS_SOLUTION_PROPOSITION: '',
-      TYPE_ID: types.find((t) => t.TYPE_NAME === domain)?.TYPE_ID,
-      AREA_ID: zone,
-      INCIDENT_ID: incident.INCIDENT_ID,
-      DS_DATE: '2022-01-01 00:00:00.000',
-      MACHINE_TYPE_ID: null,
-      USER_ID: who.USER_ID,
-      STOP_CARD: true,
-      MACHINE_NUMBER: null,
-      ILOT_ID: null,
-      AutreCause: null,
-      listcauses: [],
-      listrules: [],
-      listpictures: pictures.map((PICTURE_NAME) => ({
-        filepath: 'soon...',
-        webviewPath: 'blob:x',
-        PICTURE_NAME,
-      })),
-    }),
+    body: JSON.stringify(
+      plainDsRecord(lists, domain, {
+        DS_DESC: description,
+        STOP_CARD: true,
+        listpictures: pictures.map((name) => photoEntry(name)),
+      }),
+    ),
   });
   return DS_ID;
 }

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { fetchSiteLists, plainDsRecord } from '@okalo/contract/fixtures';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn, type Worker } from '../support/site-api';
@@ -10,30 +11,14 @@ const STATS = '**/gestionds/getDsListByNameAll';
 
 /** Posts declarations as the app would, from the site's own lists, each given a status. */
 async function declare(site: SiteServer, who: Worker, plan: [Domain, Status][]): Promise<number[]> {
-  const types = await api<{ TYPE_ID: number; TYPE_NAME: string }[]>(site, '/DS/gettypesDS');
-  const [incident] = await api<{ INCIDENT_ID: number }[]>(site, '/DS/getListIncidentDS/');
-  const [zone] = await api<{ AREA_ID: number }[]>(site, '/zone/getallarea');
+  const lists = await fetchSiteLists(site.api, who.MATRICULE);
   const ids: number[] = [];
   for (const [domain, status] of plan) {
     const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
       method: 'POST',
-      body: JSON.stringify({
-        DS_DESC: `Journey declaration ${ids.length + 1}`,
-        DS_SOLUTION_PROPOSITION: '',
-        TYPE_ID: types.find((t) => t.TYPE_NAME === domain)!.TYPE_ID,
-        AREA_ID: zone,
-        INCIDENT_ID: incident.INCIDENT_ID,
-        DS_DATE: new Date().toISOString(),
-        MACHINE_TYPE_ID: null,
-        USER_ID: who.USER_ID,
-        STOP_CARD: false,
-        MACHINE_NUMBER: null,
-        ILOT_ID: null,
-        AutreCause: null,
-        listcauses: [],
-        listrules: [],
-        listpictures: [],
-      }),
+      body: JSON.stringify(
+        plainDsRecord(lists, domain, { DS_DESC: `Journey declaration ${ids.length + 1}` }),
+      ),
     });
     if (status !== 'created') await setStatus(site, DS_ID, status);
     ids.push(DS_ID);

@@ -56,7 +56,7 @@ export function createServices(
   database: Database,
   photos: PhotoStore,
 ): Services {
-  const { db, writes, inserts } = database;
+  const { db, writes } = database;
   const sessions = new SessionRepository(db, writes);
   const counters = new CounterRepository(db, writes);
   const tokens = new WorkerTokenRepository(db, writes, {
@@ -68,10 +68,10 @@ export function createServices(
   return {
     settings,
     reference: new ReferenceRepository(db),
-    workers: new WorkerRepository(db),
-    declarations: new DeclarationRepository(db, writes, inserts),
-    suggestions: new SuggestionRepository(db, writes, inserts),
-    statistics: new StatisticsRepository(db),
+    workers: new WorkerRepository(db, writes),
+    declarations: new DeclarationRepository(database),
+    suggestions: new SuggestionRepository(database),
+    statistics: new StatisticsRepository(database),
     review: new ReviewRepository(db, writes),
     photos,
     sessions,
@@ -90,7 +90,7 @@ export function createServices(
       photoBytesPerHour: settings.workerPhotoBytesPerHour,
     }),
     lookups: new LookupBudget(counters, settings.loginRateMax, settings.loginRateWindowMs),
-    importSite: (site) => importSite(db, site),
+    importSite: (site) => importSite(writes, site),
     sweepExpired: async () => {
       await sessions.sweep();
       await tokens.sweep();

@@ -12,6 +12,7 @@ export interface Settings {
   /** Where photos are kept: a folder every instance sees when several share the database. */
   photoDir: string;
   databaseUrl: string | undefined;
+  databasePool: number;
   secretKey: string | undefined;
   adminToken: string | undefined;
   maxPhotoBytes: number;
@@ -159,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     photoDir: path.resolve(text('OKALO_PHOTO_DIR') ?? path.join(dataDir, 'photos')),
     databaseUrl,
+    databasePool: wholeNumber('OKALO_DATABASE_POOL', 10, 2, 1000),
     secretKey,
     adminToken,
     maxPhotoBytes: wholeNumber('OKALO_MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1, 1024 * 1024 * 1024),

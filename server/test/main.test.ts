@@ -23,7 +23,7 @@ async function tempDir(): Promise<string> {
 }
 
 function started(env: Record<string, string>): ChildServer {
-  const server = spawnServer({ OKALO_ADMIN_TOKEN: ADMIN_TOKEN, ...env });
+  const server = spawnServer(env);
   cleanups.push(async () => {
     if (server.child.exitCode === null && server.child.signalCode === null)
       server.child.kill('SIGTERM');

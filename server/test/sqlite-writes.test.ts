@@ -3,18 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, sqliteFile, type Database } from '../src/db/database.ts';
+import { migrateToLatest, openDatabase, type Database } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { openSqliteFile } from '../src/db/sqlite-file.ts';
-import { SqliteInserts, type InsertJob } from '../src/db/sqlite-inserts.ts';
 import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
-import {
-  declarationLists,
-  declarationReferences,
-  declarationRow,
-} from '../src/repositories/record-rows.ts';
 import { importSite } from '../src/repositories/site-import.ts';
-import type { DsRecord } from '../src/schemas/records.ts';
+import type { DsRecord } from '@okalo/contract';
 import { demoSite } from './helpers/server.ts';
 
 let dataDir: string;
@@ -30,7 +23,7 @@ afterEach(async () => {
 
 async function siteRecord(): Promise<DsRecord> {
   await migrateToLatest(database);
-  await importSite(database.db, await demoSite());
+  await importSite(database.writes, await demoSite());
   return referenceRecord();
 }
 
@@ -70,46 +63,12 @@ async function referenceRecord(): Promise<DsRecord> {
   } as unknown as DsRecord;
 }
 
-const job = (record: DsRecord): InsertJob => ({
-  references: declarationReferences(record),
-  table: 'declaration',
-  row: declarationRow(record, new Date().toISOString()),
-  idColumn: 'DS_ID',
-  lists: declarationLists(record, 0),
-  tally: { USER_ID: record.USER_ID, TYPE_ID: record.TYPE_ID },
-});
-
 describe('writing new records on SQLite', () => {
-  it('stores the rest of a batch when one insert fails, with their lists and counts', async () => {
-    const record = await siteRecord();
-    const connection = openSqliteFile(sqliteFile(dataDir));
-    const outcomes = new SqliteInserts(connection).run([
-      job(record),
-      // Fails at its list, after its own row went in.
-      job({ ...record, listcauses: [{ CAUSE_ID: 999_999 }] } as DsRecord),
-      job(record),
-    ]);
-    connection.close();
-
-    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
-    const ids = outcomes.flatMap((o) => (o.ok ? [o.id] : []));
-    const { db } = database;
-    expect(
-      (await db.selectFrom('declaration').select('DS_ID').execute()).map((r) => r.DS_ID),
-    ).toEqual(ids);
-    const causes = await db.selectFrom('declaration_cause').select(['DS_ID', 'CAUSE_ID']).execute();
-    expect(causes).toEqual(
-      ids.flatMap((DS_ID) => record.listcauses.map((c) => ({ DS_ID, CAUSE_ID: c.CAUSE_ID }))),
-    );
-    expect(await db.selectFrom('ds_tally').select(['USER_ID', 'CREATED']).execute()).toEqual([
-      { USER_ID: record.USER_ID, CREATED: 2 },
-    ]);
-  });
-
   it('answers and keeps every insert sent before the database closes', async () => {
     const record = await siteRecord();
+    const declarations = new DeclarationRepository(database);
     const sent = Array.from({ length: 30 }, () =>
-      database.inserts?.declaration(record, new Date().toISOString()),
+      declarations.insert(record, new Date().toISOString()),
     );
     await database.close();
     const ids = await Promise.all(sent);
@@ -117,17 +76,6 @@ describe('writing new records on SQLite', () => {
 
     database = openDatabase({ dataDir, databaseUrl: undefined });
     expect(await database.db.selectFrom('declaration').select('DS_ID').execute()).toHaveLength(30);
-  });
-
-  it('refuses a record naming an unknown cause before anything is written', async () => {
-    const record = await siteRecord();
-    await expect(
-      database.inserts?.declaration(
-        { ...record, listcauses: [{ CAUSE_ID: 999_999 }] } as DsRecord,
-        '',
-      ),
-    ).rejects.toMatchObject({ statusCode: 400, code: 'unknown_reference' });
-    expect(await database.db.selectFrom('declaration').select('DS_ID').execute()).toEqual([]);
   });
 });
 
@@ -144,9 +92,9 @@ describe('the list tables on SQLite', () => {
   it('are rebuilt in their primary key order, keeping their rows and indexes', async () => {
     const provider = { getMigrations: async () => migrations('sqlite') };
     await new Migrator({ db: database.db, provider }).migrateTo('004-back-office');
-    await importSite(database.db, await demoSite());
+    await importSite(database.writes, await demoSite());
     const record = await referenceRecord();
-    const declarations = new DeclarationRepository(database.db, database.writes);
+    const declarations = new DeclarationRepository(database);
     for (const pictures of [[photo('a')], [photo('b'), photo('c')]]) {
       await declarations.insert({ ...record, listpictures: pictures }, '2026-12-01T08:00:00.000Z');
     }

@@ -106,12 +106,12 @@ const commands: Record<string, Command> = {
     const problems = siteFileProblems(site);
     if (problems.length > 0)
       throw new UsageError(`${file} is not a valid site file:\n${problems.join('\n')}`);
-    await withDatabase(async ({ db, location }) => {
+    await withDatabase(async ({ db, writes, location }) => {
       if (flag('if-empty') && !(await siteIsEmpty(db))) {
         console.log(`The site in ${location} is not empty; nothing imported`);
         return;
       }
-      const summary = await importSite(db, site as Parameters<typeof importSite>[1]);
+      const summary = await importSite(writes, site as Parameters<typeof importSite>[1]);
       console.log(
         `Imported into ${location}: ${Object.entries(summary)
           .map(([what, n]) => `${n} ${what}`)
@@ -126,7 +126,9 @@ const commands: Record<string, Command> = {
       throw new UsageError('users add MATRICULE NAME');
     }
     if (matricule.length > 64) throw new UsageError('MATRICULE is at most 64 characters');
-    const id = await withDatabase(({ db }) => new WorkerRepository(db).upsert(matricule, name));
+    const id = await withDatabase(({ db, writes }) =>
+      new WorkerRepository(db, writes).upsert(matricule, name),
+    );
     console.log(`Worker ${matricule} has USER_ID ${id}`);
   },
 

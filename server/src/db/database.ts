@@ -3,26 +3,39 @@ import path from 'node:path';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import { InsertThread } from './insert-thread.ts';
+import type { Query } from './compiled.ts';
+import type { Inserts } from './inserts.ts';
 import { migrations, type DialectName } from './migrations.ts';
+import { PostgresInserts } from './postgres-inserts.ts';
 import type { Schema } from './schema.ts';
 import { openSqliteFile } from './sqlite-file.ts';
+import { SqliteInserts, SqliteReads } from './sqlite-threads.ts';
 import { WriteBatcher, type Writes } from './write-batcher.ts';
+
+/** A long read answered as JSON text, with a mark of the data it saw. */
+export interface JsonReads {
+  /** The rows as JSON text; without them when nothing was written since the mark `unless`. */
+  json(query: Query, unless?: string): Promise<{ mark: string; json?: string }>;
+}
 
 export interface Database {
   db: Kysely<Schema>;
-  /** Every write transaction goes through it. */
+  /** Every other write transaction goes through it. */
   writes: Writes;
-  /** On SQLite: where new declarations and suggestions are written. */
-  inserts?: InsertThread;
+  /** Where new declarations and suggestions are written, grouped with those arriving together. */
+  inserts: Inserts;
+  /** Reads too long for the request thread. */
+  reads: JsonReads;
   dialect: DialectName;
   /** Where the data lives, for messages: the SQLite file or the PostgreSQL host and database. */
   location: string;
@@ -34,6 +47,8 @@ export interface Database {
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Connections to PostgreSQL. */
+  databasePool?: number;
 }
 
 export function sqliteFile(dataDir: string): string {
@@ -43,15 +58,47 @@ export function sqliteFile(dataDir: string): string {
 export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl !== undefined) {
     const url = new URL(options.databaseUrl);
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const connections = options.databasePool ?? 10;
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: connections });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    // A read is known to be current while nothing has been written since: new records come only
+    // from this server, which counts its commits; other writes count in data_version, which other
+    // processes bump too.
+    let commits = 0;
+    const committed = () => void commits++;
+    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), committed);
     const database: Database = {
       db,
-      // PostgreSQL runs concurrent transactions and groups their commits itself.
-      writes: { run: (work) => db.transaction().execute(work) },
+      writes: {
+        run: (work) =>
+          db
+            .transaction()
+            .execute(async (trx) => {
+              const result = await work(trx);
+              await sql`update data_version set "VERSION" = "VERSION" + 1`.execute(trx);
+              return result;
+            })
+            .finally(committed),
+      },
+      inserts,
+      reads: {
+        async json(query, unless) {
+          const ours = commits;
+          const { rows } = await sql<{
+            VERSION: string;
+          }>`select "VERSION" from data_version`.execute(db);
+          const mark = `${ours}:${rows[0]?.VERSION}`;
+          if (mark === unless) return { mark };
+          const result = await db.executeQuery(CompiledQuery.raw(query.sql, query.parameters));
+          return { mark, json: JSON.stringify(result.rows) };
+        },
+      },
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
-      close: () => db.destroy(),
+      close: async () => {
+        await inserts.close();
+        await db.destroy();
+      },
     };
     // An error event nobody listens to ends the process. A broken connection only fails the query
     // it serves: the pool drops it and opens a new one for the next query.
@@ -64,15 +111,28 @@ export function openDatabase(options: DatabaseOptions): Database {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: reusingStatements(openSqliteFile(file)) }),
   });
-  const inserts = new InsertThread(file);
+  const inserts = new SqliteInserts(file);
+  const reads = new SqliteReads(file);
   return {
     db,
     writes: new WriteBatcher(db),
     inserts,
+    reads: {
+      async json(query, unless) {
+        // The data version changes with every commit of another connection: the insert thread's,
+        // the main connection's, another process's.
+        const { version, json } = await reads.json(
+          query,
+          unless === undefined ? undefined : Number(unless),
+        );
+        return { mark: String(version), json };
+      },
+    },
     dialect: 'sqlite',
     location: `SQLite ${file}`,
     close: async () => {
       await inserts.close();
+      await reads.close();
       await db.destroy();
     },
   };

@@ -247,7 +247,19 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '007-worker-tokens': {
+    '007-data-version': {
+      // On PostgreSQL, a count of write transactions that every process bumps, so that a server
+      // knows when another (an `okalo` command) has written. SQLite keeps its own.
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        await db.schema
+          .createTable('data_version')
+          .addColumn('VERSION', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.insertInto('data_version').values({ VERSION: 0 }).execute();
+      },
+    },
+    '008-worker-tokens': {
       // Workers' sign-ins, and the photos that wait for a record to name them.
       async up(db: Kysely<any>) {
         await db.schema

@@ -1,14 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { DsStatus, Schema } from '../db/schema.ts';
-import type { InsertThread } from '../db/insert-thread.ts';
-import type { Writes } from '../db/write-batcher.ts';
-import type { DsRecord } from '../schemas/records.ts';
+import type { Database } from '../db/database.ts';
+import type { DsStatus } from '../db/schema.ts';
+import type { DsRecord } from '@okalo/contract';
+import { recordJobs } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
-import { declarationLists, declarationReferences, declarationRow } from './record-rows.ts';
-import { checkReferences } from './references-check.ts';
-import { moveInTally } from './tally.ts';
-
-type DeclarationList = keyof ReturnType<typeof declarationLists>;
+import { declarationKind } from './record-rows.ts';
 
 export interface StoredDeclarationRow {
   id: number;
@@ -18,33 +13,22 @@ export interface StoredDeclarationRow {
 }
 
 export class DeclarationRepository {
-  constructor(
-    private readonly db: Kysely<Schema>,
-    private readonly writes: Writes,
-    /** On SQLite, where new declarations are written. */
-    private readonly thread?: InsertThread,
-  ) {}
+  private readonly db: Database['db'];
+  private readonly writes: Database['writes'];
+  private readonly store;
 
-  /** Stores a declaration with its causes, rules and pictures in one transaction; gives its DS_ID. */
+  constructor(private readonly database: Database) {
+    this.db = database.db;
+    this.writes = database.writes;
+    this.store = recordJobs(database.db, database.dialect, declarationKind);
+  }
+
+  /**
+   * Stores a declaration with its causes, rules and pictures and counts it, with the others that
+   * arrive together; gives its DS_ID once committed.
+   */
   async insert(record: DsRecord, receivedAt: string): Promise<number> {
-    if (this.thread) return this.thread.declaration(record, receivedAt);
-    await checkReferences(this.db, declarationReferences(record));
-    return this.writes.run(async (trx) => {
-      const { DS_ID } = await trx
-        .insertInto('declaration')
-        .values(declarationRow(record, receivedAt))
-        .returning('DS_ID')
-        .executeTakeFirstOrThrow();
-      for (const [table, rows] of Object.entries(declarationLists(record, DS_ID))) {
-        if (rows.length > 0)
-          await trx
-            .insertInto(table as DeclarationList)
-            .values(rows)
-            .execute();
-      }
-      await moveInTally(trx, record.USER_ID, record.TYPE_ID, undefined, 'created');
-      return DS_ID;
-    });
+    return this.store(this.database.inserts, { record, receivedAt });
   }
 
   async list(): Promise<StoredDeclarationRow[]> {

@@ -1,6 +1,6 @@
 import type { DsStatus } from '../db/schema.ts';
 import type { ReviewQuery, ReviewSource } from './review-repository.ts';
-import { moveInTally } from './tally.ts';
+import { addToTally, statusMove } from './tally.ts';
 
 export interface Author {
   matricule: string;
@@ -127,7 +127,7 @@ export const DECLARATIONS: ReviewSource<DeclarationRow, DeclarationView> = {
       .select(['USER_ID', 'TYPE_ID'])
       .where('DS_ID', '=', id)
       .executeTakeFirstOrThrow();
-    await moveInTally(trx, USER_ID, TYPE_ID, from, to);
+    await addToTally(trx, statusMove(USER_ID, TYPE_ID, from, to)).execute();
   },
 };
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import type { Writes } from '../db/write-batcher.ts';
 import type { SiteFile } from '../site/site-file.ts';
 
 export interface ImportSummary {
@@ -20,8 +21,8 @@ export interface ImportSummary {
  * Loads a site file in one transaction. Items are matched by name (workers by matricule): what
  * exists keeps its id, since stored declarations point at it, and nothing is removed.
  */
-export async function importSite(db: Kysely<Schema>, site: SiteFile): Promise<ImportSummary> {
-  return db.transaction().execute(async (trx) => {
+export async function importSite(writes: Writes, site: SiteFile): Promise<ImportSummary> {
+  return writes.run(async (trx) => {
     const types = new Map(
       (await trx.selectFrom('ds_type').select(['TYPE_ID', 'TYPE_NAME']).execute()).map((t) => [
         t.TYPE_NAME,

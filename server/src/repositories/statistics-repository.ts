@@ -1,27 +1,50 @@
-import { sql, type Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
+import type { Static } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import type { Query } from '../db/compiled.ts';
+import type { Database } from '../db/database.ts';
 import { coalesce } from '../coalesce.ts';
+import type { UserStatistics } from '@okalo/contract';
 
 export class StatisticsRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly query: Query;
+  private answer: { mark: string; body: Buffer } | undefined;
 
-  /** One row per worker, workers without declarations included; requests that arrive together share a query. */
-  readonly perWorker = coalesce(() => this.query().execute());
+  constructor(private readonly database: Database) {
+    const { sql, parameters } = this.build().compile();
+    this.query = { sql, parameters: [...parameters] };
+  }
+
+  /**
+   * The statistics as JSON, one row per worker, workers without declarations included. Kept
+   * encoded and read again only once something was written; the reading runs off the request
+   * thread, and requests that arrive together share it.
+   */
+  readonly encoded = coalesce(async () => {
+    const kept = this.answer;
+    const { mark, json } = await this.database.reads.json(this.query, kept?.mark);
+    if (kept && json === undefined) return kept.body;
+    this.answer = { mark, body: Buffer.from(json as string) };
+    return this.answer.body;
+  });
+
+  async perWorker(): Promise<Static<typeof UserStatistics>[]> {
+    return JSON.parse((await this.encoded()).toString()) as Static<typeof UserStatistics>[];
+  }
 
   /** The one worker's row: a few rows of the tally, whatever the number of workers. */
-  ofWorker(userId: number) {
-    return this.query().where('worker.USER_ID', '=', userId).execute();
+  ofWorker(userId: number): Promise<Static<typeof UserStatistics>[]> {
+    return this.build().where('worker.USER_ID', '=', userId).execute();
   }
 
   /** One aggregate query over the workers and their tallies. */
-  private query() {
+  private build() {
     const total = (expression: ReturnType<typeof sql>) =>
       sql<number>`cast(coalesce(sum(${expression}), 0) as integer)`;
     const validatedOf = (typeName: string) =>
       total(
         sql`case when ${sql.ref('ds_type.TYPE_NAME')} = ${typeName} then ${sql.ref('ds_tally.VALIDATED')} end`,
       );
-    return this.db
+    return this.database.db
       .selectFrom('worker')
       .leftJoin('ds_tally', 'ds_tally.USER_ID', 'worker.USER_ID')
       .leftJoin('ds_type', 'ds_type.TYPE_ID', 'ds_tally.TYPE_ID')

@@ -1,13 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { DsStatus, Schema } from '../db/schema.ts';
-import type { InsertThread } from '../db/insert-thread.ts';
-import type { Writes } from '../db/write-batcher.ts';
-import type { SuggestionRecord } from '../schemas/records.ts';
+import type { Database } from '../db/database.ts';
+import type { DsStatus } from '../db/schema.ts';
+import type { SuggestionRecord } from '@okalo/contract';
+import { recordJobs } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
-import { suggestionLists, suggestionReferences, suggestionRow } from './record-rows.ts';
-import { checkReferences } from './references-check.ts';
-
-type SuggestionList = keyof ReturnType<typeof suggestionLists>;
+import { suggestionKind } from './record-rows.ts';
 
 export interface StoredSuggestionRow {
   id: number;
@@ -17,32 +13,20 @@ export interface StoredSuggestionRow {
 }
 
 export class SuggestionRepository {
-  constructor(
-    private readonly db: Kysely<Schema>,
-    private readonly writes: Writes,
-    /** On SQLite, where new suggestions are written. */
-    private readonly thread?: InsertThread,
-  ) {}
+  private readonly db: Database['db'];
+  private readonly store;
 
-  /** Stores a suggestion with its contribution types and pictures in one transaction; gives its SUGG_ID. */
+  constructor(private readonly database: Database) {
+    this.db = database.db;
+    this.store = recordJobs(database.db, database.dialect, suggestionKind);
+  }
+
+  /**
+   * Stores a suggestion with its contribution types and pictures, with the others that arrive
+   * together; gives its SUGG_ID once committed.
+   */
   async insert(record: SuggestionRecord, receivedAt: string): Promise<number> {
-    if (this.thread) return this.thread.suggestion(record, receivedAt);
-    await checkReferences(this.db, suggestionReferences(record));
-    return this.writes.run(async (trx) => {
-      const { SUGG_ID } = await trx
-        .insertInto('suggestion')
-        .values(suggestionRow(record, receivedAt))
-        .returning('SUGG_ID')
-        .executeTakeFirstOrThrow();
-      for (const [table, rows] of Object.entries(suggestionLists(record, SUGG_ID))) {
-        if (rows.length > 0)
-          await trx
-            .insertInto(table as SuggestionList)
-            .values(rows)
-            .execute();
-      }
-      return SUGG_ID;
-    });
+    return this.store(this.database.inserts, { record, receivedAt });
   }
 
   async list(): Promise<StoredSuggestionRow[]> {

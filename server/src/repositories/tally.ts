@@ -1,32 +1,52 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DsStatus, Schema } from '../db/schema.ts';
+import { sql, type QueryCreator } from 'kysely';
+import type { DsStatus, DsTallyTable, Schema } from '../db/schema.ts';
 
+/** Counts added to a worker's tally of one declaration type. */
+export type TallyChange = DsTallyTable;
+
+const COUNTS = ['CREATED', 'VALIDATED', 'DELETED'] as const;
 const COLUMN = { created: 'CREATED', validated: 'VALIDATED', deleted: 'DELETED' } as const;
 
-/** Moves one declaration of a worker and type into `to` (and out of `from` when given). */
-export async function moveInTally(
-  trx: Transaction<Schema> | Kysely<Schema>,
-  userId: number,
-  typeId: number,
-  from: DsStatus | undefined,
-  to: DsStatus,
-): Promise<void> {
-  const start = { USER_ID: userId, TYPE_ID: typeId, CREATED: 0, VALIDATED: 0, DELETED: 0 };
-  await trx
+/**
+ * Adds `change` to a worker's counts for a type, creating their row at it: every change of the
+ * tally goes through here.
+ */
+export function addToTally(qb: QueryCreator<Schema>, change: TallyChange) {
+  const values = qb
+    .selectNoFrom((eb) => [
+      eb.val(change.USER_ID).as('USER_ID'),
+      eb.val(change.TYPE_ID).as('TYPE_ID'),
+      ...COUNTS.map((count) => eb.val(change[count]).as(count)),
+    ])
+    // SQLite reads an upsert after a select only behind a WHERE clause.
+    .where(sql<boolean>`true`);
+  return qb
     .insertInto('ds_tally')
-    .values({ ...start, [COLUMN[to]]: 1 })
+    .columns(['USER_ID', 'TYPE_ID', ...COUNTS])
+    .expression(values)
     .onConflict((oc) =>
-      oc.columns(['USER_ID', 'TYPE_ID']).doUpdateSet((eb) => ({
-        [COLUMN[to]]: eb(`ds_tally.${COLUMN[to]}`, '+', 1),
-      })),
-    )
-    .execute();
-  if (from !== undefined) {
-    await trx
-      .updateTable('ds_tally')
-      .set((eb) => ({ [COLUMN[from]]: eb(COLUMN[from], '-', 1) }))
-      .where('USER_ID', '=', userId)
-      .where('TYPE_ID', '=', typeId)
-      .execute();
-  }
+      oc
+        .columns(['USER_ID', 'TYPE_ID'])
+        .doUpdateSet((eb) =>
+          Object.fromEntries(
+            COUNTS.map((count) => [
+              count,
+              eb(`ds_tally.${count}`, '+', eb.ref(`excluded.${count}`)),
+            ]),
+          ),
+        ),
+    );
+}
+
+/** A declaration of a worker and type moving from one status to another. */
+export function statusMove(
+  USER_ID: number,
+  TYPE_ID: number,
+  from: DsStatus,
+  to: DsStatus,
+): TallyChange {
+  const change = { USER_ID, TYPE_ID, CREATED: 0, VALIDATED: 0, DELETED: 0 };
+  change[COLUMN[from]] -= 1;
+  change[COLUMN[to]] += 1;
+  return change;
 }

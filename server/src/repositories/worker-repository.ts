@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import type { Writes } from '../db/write-batcher.ts';
 
 export class WorkerRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly writes: Writes,
+  ) {}
 
   findByMatricule(matricule: string) {
     return this.db
@@ -23,12 +27,14 @@ export class WorkerRepository {
 
   /** Adds a worker, or renames the one with that matricule; gives its USER_ID. */
   async upsert(matricule: string, name: string): Promise<number> {
-    const row = await this.db
-      .insertInto('worker')
-      .values({ MATRICULE: matricule, NAME: name })
-      .onConflict((oc) => oc.column('MATRICULE').doUpdateSet({ NAME: name }))
-      .returning('USER_ID')
-      .executeTakeFirstOrThrow();
+    const row = await this.writes.run((trx) =>
+      trx
+        .insertInto('worker')
+        .values({ MATRICULE: matricule, NAME: name })
+        .onConflict((oc) => oc.column('MATRICULE').doUpdateSet({ NAME: name }))
+        .returning('USER_ID')
+        .executeTakeFirstOrThrow(),
+    );
     return row.USER_ID;
   }
 
@@ -44,22 +50,26 @@ export class WorkerRepository {
 
   /** Adds a worker, or renames and reactivates the one with that matricule; gives its USER_ID. */
   async addActive(matricule: string, name: string): Promise<number> {
-    const row = await this.db
-      .insertInto('worker')
-      .values({ MATRICULE: matricule, NAME: name })
-      .onConflict((oc) => oc.column('MATRICULE').doUpdateSet({ NAME: name, ACTIVE: 1 }))
-      .returning('USER_ID')
-      .executeTakeFirstOrThrow();
+    const row = await this.writes.run((trx) =>
+      trx
+        .insertInto('worker')
+        .values({ MATRICULE: matricule, NAME: name })
+        .onConflict((oc) => oc.column('MATRICULE').doUpdateSet({ NAME: name, ACTIVE: 1 }))
+        .returning('USER_ID')
+        .executeTakeFirstOrThrow(),
+    );
     return row.USER_ID;
   }
 
   /** False when there is no such worker. */
   async setActive(userId: number, active: boolean): Promise<boolean> {
-    const result = await this.db
-      .updateTable('worker')
-      .set({ ACTIVE: active ? 1 : 0 })
-      .where('USER_ID', '=', userId)
-      .executeTakeFirst();
+    const result = await this.writes.run((trx) =>
+      trx
+        .updateTable('worker')
+        .set({ ACTIVE: active ? 1 : 0 })
+        .where('USER_ID', '=', userId)
+        .executeTakeFirst(),
+    );
     return result.numUpdatedRows > 0n;
   }
 }

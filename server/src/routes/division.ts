@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorResponses } from '../schemas/errors.ts';
-import { Division } from '../schemas/reference.ts';
+import { Division } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const divisionRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (

@@ -3,8 +3,8 @@ import { callerOf } from '../credentials.ts';
 import { notFound, pathId } from '../errors.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { DsRecord } from '../schemas/records.ts';
-import { Cause, DsType, Incident, Rule } from '../schemas/reference.ts';
+import { DsRecord } from '@okalo/contract';
+import { Cause, DsType, Incident, Rule } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 const TypeParams = Type.Object({ TYPE_ID: IdParam }, { additionalProperties: false });

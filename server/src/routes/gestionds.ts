@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../credentials.ts';
+import { sendKept } from '../precompressed.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { UserStatistics } from '../schemas/reference.ts';
+import { UserStatistics } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
@@ -11,12 +12,12 @@ export const gestionDsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app.get(
     '/gestionds/getDsListByNameAll',
     { schema: { response: { 200: Type.Array(UserStatistics), ...errorResponses } } },
-    // A worker reads their own row, which is the one the home page picks; the admin reads all.
-    (request) => {
+    // A worker reads their own row, the one the home page picks; the admin reads every row, kept
+    // encoded.
+    async (request, reply) => {
       const caller = callerOf(request);
-      return caller.admin
-        ? services.statistics.perWorker()
-        : services.statistics.ofWorker(caller.USER_ID);
+      if (!caller.admin) return services.statistics.ofWorker(caller.USER_ID);
+      return sendKept(request, reply, await services.statistics.encoded());
     },
   );
 };

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound, pathId } from '../errors.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { Ilot } from '../schemas/reference.ts';
+import { Ilot } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const ilotRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {

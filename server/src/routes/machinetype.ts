@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorResponses } from '../schemas/errors.ts';
-import { MachineType } from '../schemas/reference.ts';
+import { MachineType } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const machineTypeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (

@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../credentials.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { SuggestionRecord } from '../schemas/records.ts';
-import { ContributionType } from '../schemas/reference.ts';
+import { SuggestionRecord } from '@okalo/contract';
+import { ContributionType } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {

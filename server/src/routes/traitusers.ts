@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorResponses } from '../schemas/errors.ts';
-import { Worker } from '../schemas/reference.ts';
+import { Worker } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const traitUsersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (

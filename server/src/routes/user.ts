@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorResponses } from '../schemas/errors.ts';
-import { SignedInWorker } from '../schemas/reference.ts';
+import { SignedInWorker } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 const Matricule = Type.String({ maxLength: 64 });

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorResponses } from '../schemas/errors.ts';
-import { Zone } from '../schemas/reference.ts';
+import { Zone } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const zoneRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {

@@ -1,42 +1,8 @@
 import { Type } from '@sinclair/typebox';
-import { BoundedJson } from './bounded-json.ts';
+import { PICTURE_NAME_PATTERN } from '@okalo/contract';
 
-export const PICTURE_NAME_PATTERN =
-  '^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.jpeg$';
+export { PICTURE_NAME_PATTERN };
 export const pictureNameRegExp = new RegExp(PICTURE_NAME_PATTERN);
-
-export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 /** Path parameters arrive as text; an empty one is the path without its id, handled as a 404. */
 export const IdParam = Type.String({ pattern: '^([1-9][0-9]{0,8})?$' });
-
-/** Text a worker typed: bounded, kept as typed. */
-export const FreeText = Type.String({ maxLength: 4000 });
-export const RequiredText = Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' });
-
-/**
- * Records the server sent and the app sends back whole: the id is checked, and the rest is kept
- * as sent within bounds far above any list item the server gives out.
- */
-export const Forwarded = <K extends string>(key: K) =>
-  Type.Intersect([
-    Type.Object({ [key]: Id } as { [P in K]: typeof Id }, { additionalProperties: true }),
-    BoundedJson({ maxDepth: 8, maxBytes: 16 * 1024 }),
-  ]);
-
-export const PhotoEntry = Type.Object(
-  {
-    filepath: Type.String({ maxLength: 2048 }),
-    webviewPath: Type.String({ maxLength: 2048 }),
-    PICTURE_NAME: Type.String({ pattern: PICTURE_NAME_PATTERN }),
-  },
-  { additionalProperties: false },
-);
-
-/** Any JSON scalar; a machine number from a scanned code keeps the type the code gave it. */
-export const JsonScalar = Type.Union([
-  Type.String({ maxLength: 200 }),
-  Type.Number(),
-  Type.Boolean(),
-  Type.Null(),
-]);

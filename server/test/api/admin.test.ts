@@ -27,7 +27,7 @@ const upload = (path: string, name: string, bytes: Buffer) => {
 describe('admin API', () => {
   it('lists declarations with the record as sent, status, receive time and photo arrival', async () => {
     const record = dsRecord(lists);
-    const [arrivedEntry] = record['listpictures'] as { PICTURE_NAME: string }[];
+    const arrivedEntry = record.listpictures[0] as (typeof record.listpictures)[number];
     const missing = {
       filepath: 'soon...',
       webviewPath: 'x',
@@ -35,9 +35,7 @@ describe('admin API', () => {
     };
     record['listpictures'] = [arrivedEntry, missing];
     const bytes = jpegBytes(3000);
-    expect((await upload('/image/upload', arrivedEntry?.PICTURE_NAME ?? '', bytes)).status).toBe(
-      201,
-    );
+    expect((await upload('/image/upload', arrivedEntry.PICTURE_NAME, bytes)).status).toBe(201);
     const { body: sent } = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
       method: 'POST',
       json: record,
@@ -51,11 +49,11 @@ describe('admin API', () => {
     expect(Object.keys(row ?? {})).toEqual(['id', 'status', 'receivedAt', 'record', 'photos']);
     expect(row?.['record']).toEqual(record);
     expect(row?.['photos']).toEqual([
-      { PICTURE_NAME: arrivedEntry?.PICTURE_NAME, arrived: true },
+      { PICTURE_NAME: arrivedEntry.PICTURE_NAME, arrived: true },
       { PICTURE_NAME: missing.PICTURE_NAME, arrived: false },
     ]);
 
-    const photo = await fetch(`${server.api}/admin/photos/${arrivedEntry?.PICTURE_NAME}`, {
+    const photo = await fetch(`${server.api}/admin/photos/${arrivedEntry.PICTURE_NAME}`, {
       headers: adminHeaders,
     });
     expect(photo.status).toBe(200);

@@ -33,15 +33,16 @@ afterAll(async () => {
 
 const open = () => {
   database ??= openDatabase({ dataDir, databaseUrl: testDatabase.url });
-  return database.db;
+  return database;
 };
+const workers = () => new WorkerRepository(open().db, open().writes);
 
 describe('okalo import, users and status', () => {
   it('imports the demo site, and a second import changes nothing', async () => {
     const first = await okalo(['import', demoSitePath], env);
     expect(first.code).toBe(0);
     expect(first.stdout).toContain('10 workers');
-    const reference = new ReferenceRepository(open());
+    const reference = new ReferenceRepository(open().db);
     const zones = await reference.listZones();
     const ilots = await reference.listIlots(zones[0]?.AREA_ID ?? 0);
 
@@ -49,7 +50,7 @@ describe('okalo import, users and status', () => {
     expect(second.code).toBe(0);
     expect(await reference.listZones()).toEqual(zones);
     expect(await reference.listIlots(zones[0]?.AREA_ID ?? 0)).toEqual(ilots);
-    expect((await new WorkerRepository(open()).list()).length).toBe(10);
+    expect((await workers().list()).length).toBe(10);
 
     const ifEmpty = await okalo(['import', '--if-empty', demoSitePath], env);
     expect(ifEmpty).toMatchObject({ code: 0 });
@@ -65,12 +66,12 @@ describe('okalo import, users and status', () => {
     site.workers.push({ matricule: '9001', name: 'New Worker' });
     const file = path.join(dataDir, 'more.json');
     await writeFile(file, JSON.stringify(site));
-    const before = await new ReferenceRepository(open()).listZones();
+    const before = await new ReferenceRepository(open().db).listZones();
     expect((await okalo(['import', file], env)).code).toBe(0);
-    const after = await new ReferenceRepository(open()).listZones();
+    const after = await new ReferenceRepository(open().db).listZones();
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after.at(-1)?.AREA_NAME).toBe('Zone Z');
-    expect(await new WorkerRepository(open()).findByMatricule('9001')).toHaveLength(1);
+    expect(await workers().findByMatricule('9001')).toHaveLength(1);
   });
 
   it.each<[string, (site: Awaited<ReturnType<typeof demoSite>>) => unknown, string]>([
@@ -102,11 +103,11 @@ describe('okalo import, users and status', () => {
     spoil(site);
     const file = path.join(dataDir, 'bad.json');
     await writeFile(file, JSON.stringify(site));
-    const workers = await new WorkerRepository(open()).list();
+    const before = await workers().list();
     const run = await okalo(['import', file], env);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
-    expect(await new WorkerRepository(open()).list()).toEqual(workers);
+    expect(await workers().list()).toEqual(before);
   });
 
   it.each(NOT_UTF8)('refuses a site file holding %s and imports nothing', async (_label, bytes) => {
@@ -117,7 +118,7 @@ describe('okalo import, users and status', () => {
     const run = await okalo(['import', file], env);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('not UTF-8 text');
-    expect(await new WorkerRepository(open()).findByMatricule('9101')).toEqual([]);
+    expect(await workers().findByMatricule('9101')).toEqual([]);
   });
 
   it('refuses a file that is not JSON', async () => {
@@ -129,25 +130,28 @@ describe('okalo import, users and status', () => {
   });
 
   it('adds a worker with a text matricule, and renames an existing one', async () => {
+    const statistics = new StatisticsRepository(open());
+    const named = async () =>
+      (await statistics.perWorker()).filter((s) => s.MATRICULE === '00777').map((s) => s.Nom);
+    expect(await named()).toEqual([]);
     const added = await okalo(['users', 'add', '00777', 'Nadia Haddad'], env);
     expect(added.code).toBe(0);
-    const workers = new WorkerRepository(open());
-    const [worker] = await workers.findByMatricule('00777');
+    const [worker] = await workers().findByMatricule('00777');
     expect(worker).toMatchObject({ MATRICULE: '00777', NAME: 'Nadia Haddad' });
     expect(added.stdout).toContain(`USER_ID ${worker?.USER_ID}`);
     expect((await okalo(['users', 'add', '00777', 'Nadia H.'], env)).code).toBe(0);
-    expect(await workers.findByMatricule('00777')).toEqual([{ ...worker, NAME: 'Nadia H.' }]);
-    expect(await workers.findByMatricule('777')).toEqual([]);
+    expect(await workers().findByMatricule('00777')).toEqual([{ ...worker, NAME: 'Nadia H.' }]);
+    expect(await workers().findByMatricule('777')).toEqual([]);
+    expect(await named()).toEqual(['Nadia H.']);
   });
 
   it('sets a declaration status that the statistics follow', async () => {
-    const db = open();
-    const reference = new ReferenceRepository(db);
-    const [worker] = await new WorkerRepository(db).findByMatricule('00777');
+    const reference = new ReferenceRepository(open().db);
+    const [worker] = await workers().findByMatricule('00777');
     const [zone] = await reference.listZones();
     const [type] = await reference.listTypes();
     const [incident] = await reference.listIncidents();
-    const id = await new DeclarationRepository(db, database?.writes as Database['writes']).insert(
+    const id = await new DeclarationRepository(open()).insert(
       {
         DS_DESC: 'x',
         DS_SOLUTION_PROPOSITION: '',
@@ -167,8 +171,9 @@ describe('okalo import, users and status', () => {
       },
       new Date().toISOString(),
     );
-    const mine = async () =>
-      (await new StatisticsRepository(db).perWorker()).find((s) => s.MATRICULE === '00777');
+    // One repository throughout: what it keeps must give way to what the command wrote.
+    const statistics = new StatisticsRepository(open());
+    const mine = async () => (await statistics.perWorker()).find((s) => s.MATRICULE === '00777');
     expect(await mine()).toMatchObject({
       all_DS: 1,
       created_DS: 1,

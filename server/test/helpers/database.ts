@@ -17,7 +17,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   }
   const base = process.env['OKALO_TEST_DATABASE_URL'];
   if (!base) throw new Error('OKALO_TEST_DATABASE_URL is not set');
-  const name = `okalo_test_${randomBytes(6).toString('hex')}`;
+  return createDatabaseBeside(base, 'okalo_test');
+}
+
+/** A new database on the PostgreSQL server of `base`, whose role may create databases. */
+export async function createDatabaseBeside(
+  base: string,
+  prefix: string,
+): Promise<TestDatabase & { url: string }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`create database ${name}`);

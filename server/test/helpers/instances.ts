@@ -42,7 +42,7 @@ export async function startInstances(options: InstancesOptions = {}): Promise<In
     const seeding = openDatabase({ dataDir: scratch, databaseUrl });
     try {
       await migrateToLatest(seeding);
-      await importSite(seeding.db, await demoSite());
+      await importSite(seeding.writes, await demoSite());
     } finally {
       await seeding.close();
     }

@@ -52,7 +52,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   });
   const database = openDatabase(settings);
   await migrateToLatest(database);
-  if (options.seed ?? true) await importSite(database.db, await demoSite());
+  if (options.seed ?? true) await importSite(database.writes, await demoSite());
   const app = build(settings, database);
   options.extend?.(app);
   await app.listen({ host: settings.host, port: 0 });

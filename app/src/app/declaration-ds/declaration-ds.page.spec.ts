@@ -222,6 +222,7 @@ describe('DeclarationDSPage: reports', () => {
     const ilot = {
       ILOT_ID: 3,
       ILOT_NAME: 'A1',
+      AREA_ID: 4,
       MACHINE_TYPE: [{ MACHINE_TYPE_ID: 2, MACHINE_TYPE_NAME: 'P' }],
     };
     http.expectOne(`${API}/ilot/getilotsbyzoneid/4`).flush([ilot]);

@@ -12,7 +12,7 @@ import {
   Identifier,
   Ilot,
   Incident,
-  JsonValue,
+  MachineNumber,
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
@@ -51,7 +51,7 @@ export class DeclarationDSPage implements OnInit {
   AREA_ID: Zone | '' | null = null;
   ILOT_ID: Ilot | '' | null = null;
   MACHINE_TYPE_ID: Identifier | '' | null = null;
-  NUMERO_MACHINE: JsonValue | '' = null;
+  NUMERO_MACHINE: MachineNumber | '' = null;
   isValidZone = false;
 
   desc: string | null = null;

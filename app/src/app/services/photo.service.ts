@@ -4,6 +4,7 @@ import { CameraResultType, CameraSource, Photo } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
 import { AlertController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
+import type { PhotoEntry } from '@okalo/contract';
 import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { PhotoDevice } from './photo-device';
@@ -11,11 +12,7 @@ import { serverUrl } from './server-address';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 
 /** One photo of the shared list, sent as it stands in declaration and suggestion records. */
-export interface PhotoEntry {
-  filepath: string;
-  webviewPath: string;
-  PICTURE_NAME: string;
-}
+export type { PhotoEntry };
 
 /** A photo saved on the device: its file name and the path the web view shows it from. */
 export interface SavedPhoto {

@@ -1,17 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
+import type { Worker } from '@okalo/contract';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { serverUrl } from './server-address';
 import { StorageService } from './storage.service';
 
 /** The record the server returns for a matricule, kept whole as sent. */
-export interface UserRecord {
-  USER_ID: number | string;
-  MATRICULE: string | number;
-  NAME: string;
-  [field: string]: unknown;
-}
+export type UserRecord = Worker;
 
 /** false or null: nobody signed in; a record or true: signed in. */
 export type SignInState = UserRecord | boolean | null;

@@ -15,15 +15,16 @@ import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
 
 const API = 'http://site/api';
-const zones: Zone[] = [
+// Beyond what the server sends: a text id and fields of its own, which travel as they came.
+const zones = [
   { AREA_ID: 12, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } },
   { AREA_ID: 'Z-7', AREA_NAME: 'Zone C', DIVISION: { DIV_ID: 2, DIV_NAME: 'Usinage' }, FLOOR: 2 },
-];
-const types: ContributionType[] = [
+] as unknown as Zone[];
+const types = [
   { CONT_ID: 1, NAME: 'Hygiène / Sécurité' },
   { CONT_ID: 2, NAME: 'RH', RANK: { kept: true } },
   { CONT_ID: 3, NAME: 'Méthodes' },
-];
+] as ContributionType[];
 const [typeA, typeB, typeC] = types;
 const worker = { USER_ID: 7, MATRICULE: '1001', NAME: 'Amal' };
 const KEYS = [

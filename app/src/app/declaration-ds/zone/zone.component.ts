@@ -6,7 +6,7 @@ import {
   DsDeclareService,
   Identifier,
   Ilot,
-  JsonValue,
+  MachineNumber,
   MachineType,
   Zone,
 } from '../../services/ds_declare/ds-declare.service';
@@ -25,7 +25,7 @@ export interface ZoneReport {
     ILOT_ID: Ilot | Empty;
     MACHINE_TYPE_ID: Identifier | Empty;
     /** A typed whole number, or a scanned value as the label gave it. */
-    NUMERO_MACHINE: JsonValue | '';
+    NUMERO_MACHINE: MachineNumber | '';
   };
   isvalid: boolean;
 }
@@ -54,7 +54,7 @@ export class ZoneComponent implements OnInit {
   readonly machineForm = new FormGroup({
     ILOT_ID: new FormControl<Ilot | Empty>('', Validators.required),
     MACHINE_TYPE_ID: new FormControl<Identifier | Empty>('', Validators.required),
-    NUMERO_MACHINE: new FormControl<JsonValue | ''>(''),
+    NUMERO_MACHINE: new FormControl<MachineNumber | ''>(''),
   });
 
   ngOnInit(): void {
@@ -177,7 +177,7 @@ export class ZoneComponent implements OnInit {
           if (type) {
             this.machineForm.patchValue({
               MACHINE_TYPE_ID: type.MACHINE_TYPE_ID,
-              NUMERO_MACHINE: (code.NUMERO_MACHINE as JsonValue | undefined) ?? null,
+              NUMERO_MACHINE: (code.NUMERO_MACHINE as MachineNumber | undefined) ?? null,
             });
           }
         }

@@ -2,30 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
-import { DsDeclareService, DsRecord } from './ds-declare.service';
+import { dsRecord, sampleLists } from '@okalo/contract/fixtures';
+import { DsDeclareService } from './ds-declare.service';
 
-const zone = {
-  AREA_ID: 12,
-  AREA_NAME: 'Zone A',
-  DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' },
-};
-const record: DsRecord = {
-  DS_DESC: ' risk ',
-  DS_SOLUTION_PROPOSITION: '',
-  TYPE_ID: 1,
-  AREA_ID: zone,
-  INCIDENT_ID: 3,
-  DS_DATE: '2022-01-01 00:00:00.000',
-  MACHINE_TYPE_ID: null,
-  USER_ID: 7,
-  STOP_CARD: false,
-  MACHINE_NUMBER: null,
-  ILOT_ID: null,
-  AutreCause: null,
-  listcauses: [],
-  listrules: [],
-  listpictures: [],
-};
+const record = dsRecord(sampleLists);
 
 function setUp(address: string) {
   localStorage.clear();
@@ -41,7 +21,7 @@ const calls: [string, Call, string, string, unknown][] = [
   ['getlisttypeDS', (ds) => ds.getlisttypeDS(), 'GET', '/DS/gettypesDS', null],
   ['getlistincident', (ds) => ds.getlistincident(), 'GET', '/DS/getListIncidentDS/', null],
   ['getcauses', (ds) => ds.getcauses(2), 'GET', '/DS/getcauses/2', null],
-  ['getrules', (ds) => ds.getrules('3'), 'GET', '/DS/getrules/3', null],
+  ['getrules', (ds) => ds.getrules(3), 'GET', '/DS/getrules/3', null],
   ['getzones', (ds) => ds.getzones(), 'GET', '/zone/getallarea', null],
   ['getlistilot', (ds) => ds.getlistilot(12), 'GET', '/ilot/getilotsbyzoneid/12', null],
   [

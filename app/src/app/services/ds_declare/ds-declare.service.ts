@@ -1,83 +1,28 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { PhotoEntry } from '../photo.service';
 import { serverUrl } from '../server-address';
+import type {
+  Cause,
+  Division,
+  DsRecord,
+  DsType,
+  Ilot,
+  Incident,
+  MachineType,
+  Rule,
+  Zone,
+} from '@okalo/contract';
+
+// The records are the server's own definitions: the app forwards list records whole, and sends a
+// DsRecord with its keys in the order given there.
+export type { Cause, Division, DsRecord, DsType, Ilot, Incident, MachineType, Rule, Zone };
 
 /** An identifier as the server gives it; the app never computes with it. */
-export type Identifier = number | string;
+export type Identifier = DsType['TYPE_ID'];
 
-export type JsonValue =
-  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-/** Fields beyond the ones the app reads travel with a record unchanged. */
-interface ServerRecord {
-  [field: string]: unknown;
-}
-
-export interface DsType extends ServerRecord {
-  TYPE_ID: Identifier;
-  TYPE_NAME: string;
-}
-
-export interface Incident extends ServerRecord {
-  INCIDENT_ID: Identifier;
-  /** A catalogue key. */
-  NAME: string;
-}
-
-export interface Cause extends ServerRecord {
-  CAUSE_ID: Identifier;
-  /** A catalogue key. */
-  CAUSE_NAME: string;
-}
-
-export interface Rule extends ServerRecord {
-  RULES_ID: Identifier;
-  /** The key of a catalogue entry with a `text` and an `image`. */
-  RULES_DESC: string;
-}
-
-export interface Division extends ServerRecord {
-  DIV_NAME: string;
-}
-
-export interface Zone extends ServerRecord {
-  AREA_ID: Identifier;
-  AREA_NAME: string;
-  DIVISION: Division;
-}
-
-export interface MachineType extends ServerRecord {
-  MACHINE_TYPE_ID: Identifier;
-  MACHINE_TYPE_NAME: string;
-}
-
-export interface Ilot extends ServerRecord {
-  ILOT_ID: Identifier;
-  ILOT_NAME: string;
-  /** The machine types found in this ilot. */
-  MACHINE_TYPE: MachineType[];
-}
-
-/** The body of `insertDS`; the server reads the keys in this order. */
-export interface DsRecord {
-  DS_DESC: string;
-  DS_SOLUTION_PROPOSITION: string;
-  TYPE_ID: Identifier;
-  AREA_ID: Zone;
-  INCIDENT_ID: Identifier;
-  DS_DATE: string;
-  MACHINE_TYPE_ID: Identifier | null;
-  USER_ID: Identifier;
-  STOP_CARD: boolean;
-  MACHINE_NUMBER: JsonValue;
-  ILOT_ID: Ilot | null;
-  AutreCause: string | null;
-  listcauses: Cause[];
-  listrules: Rule[];
-  listpictures: PhotoEntry[];
-}
+/** A machine number: from a scanned code it keeps the JSON type the code gave it. */
+export type MachineNumber = DsRecord['MACHINE_NUMBER'];
 
 @Injectable({ providedIn: 'root' })
 export class DsDeclareService {

@@ -1,17 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { SuggestionRecord, SuggestionService } from './suggestion.service';
+import { sampleLists, suggestionRecord } from '@okalo/contract/fixtures';
+import { SuggestionService } from './suggestion.service';
 
-const record: SuggestionRecord = {
-  SUGG_PROB: null,
-  SUGG_AREA: null,
-  AREA_ID: 12,
-  SUGG_DESC: 'idea',
-  USER: 7,
-  SUGG_CONTRIBUTION_LIST: [],
-  SUGG_PICTURES_LIST: [],
-};
+const record = suggestionRecord(sampleLists, { SUGG_PROB: null });
 
 const KEY = '7d9e2f4a-1b3c-4d5e-8f6a-7b8c9d0e1f2a';
 

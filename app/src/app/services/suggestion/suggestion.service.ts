@@ -1,27 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { Identifier } from '../ds_declare/ds-declare.service';
-import type { PhotoEntry } from '../photo.service';
+import type { ContributionType, SuggestionRecord } from '@okalo/contract';
 import { serverUrl } from '../server-address';
 
-/** A contribution type as the server lists it; fields beyond these two travel unchanged. */
-export interface ContributionType {
-  CONT_ID: Identifier;
-  NAME: string;
-  [field: string]: unknown;
-}
-
-/** The body of insertSuggestion, keys in the order they are sent. */
-export interface SuggestionRecord {
-  SUGG_PROB: string | null;
-  SUGG_AREA: null;
-  AREA_ID: Identifier;
-  SUGG_DESC: string;
-  USER: Identifier;
-  SUGG_CONTRIBUTION_LIST: ContributionType[];
-  SUGG_PICTURES_LIST: PhotoEntry[];
-}
+// The server's own definitions: chosen contribution types go back whole inside the record.
+export type { ContributionType, SuggestionRecord };
 
 @Injectable({ providedIn: 'root' })
 export class SuggestionService {

@@ -9,6 +9,7 @@ export interface JsonBounds {
 }
 
 const KIND = 'BoundedJson';
+const utf8 = new TextEncoder();
 
 /** Whether the value keeps within `maxDepth` levels, found without recursion. */
 function depthWithin(value: unknown, maxDepth: number): boolean {
@@ -32,7 +33,7 @@ export function jsonBoundProblem(value: unknown, bounds: JsonBounds): string | u
   }
   // Once the depth is known to be small, writing the value out cannot exhaust the stack. A
   // missing value (undefined) is for the shape beside these bounds to report.
-  if (Buffer.byteLength(JSON.stringify(value) ?? '') > bounds.maxBytes) {
+  if (utf8.encode(JSON.stringify(value) ?? '').length > bounds.maxBytes) {
     return `must be at most ${bounds.maxBytes} bytes as JSON`;
   }
   return undefined;

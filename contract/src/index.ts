@@ -1,0 +1,5 @@
+// The records the app and the site server exchange. The server validates with these schemas; the
+// app takes only their static types (`import type`), so none of this reaches its bundle.
+export * from './common.js';
+export * from './lists.js';
+export * from './records.js';

@@ -1,0 +1,146 @@
+import { CompiledQuery, type Compilable, type Kysely, type QueryCreator } from 'kysely';
+import { compiledOnce, NEW_ID, valuesOf, type Param, type Query } from '../db/compiled.ts';
+import type { InsertJob, Inserts } from '../db/inserts.ts';
+import type { DialectName } from '../db/migrations.ts';
+import type { Schema } from '../db/schema.ts';
+import { referenceExists, unknownReference, type Reference } from './references-check.ts';
+import { addToTally, type TallyChange } from './tally.ts';
+
+/** Rows of a list that a record carries, each keeping the whole item and its place. */
+export interface ListRows {
+  table:
+    | 'declaration_cause'
+    | 'declaration_rule'
+    | 'declaration_picture'
+    | 'suggestion_contribution'
+    | 'suggestion_picture';
+  /** The column naming the item, and its type. */
+  column: 'CAUSE_ID' | 'RULES_ID' | 'PICTURE_NAME' | 'CONT_ID';
+  type: 'integer' | 'text';
+  rows: { item: unknown; RECORD: string }[];
+}
+
+/** What a kind of record stores: written once, for both databases and every shape. */
+export interface RecordKind<I, S> {
+  table: 'declaration' | 'suggestion';
+  idColumn: 'DS_ID' | 'SUGG_ID';
+  shapeOf(input: I): S;
+  keyOf(shape: S): string;
+  row(param: Param<I>): Record<string, unknown>;
+  references(param: Param<I>, shape: S): Reference[];
+  lists(param: Param<I>, shape: S): ListRows[];
+  /** What a new record adds to the tally, if anything. */
+  tally?(param: Param<I>): TallyChange;
+}
+
+type WithNew = QueryCreator<Schema & { d: object }>;
+
+/** The record's row, inserted only if every id it names exists: the check is in the statement. */
+function insertChecked<I, S>(
+  qb: QueryCreator<Schema>,
+  kind: RecordKind<I, S>,
+  param: Param<I>,
+  shape: S,
+) {
+  const row = Object.entries(kind.row(param));
+  const references = kind.references(param, shape);
+  return qb
+    .insertInto(kind.table)
+    .columns(row.map(([column]) => column) as never)
+    .expression(
+      qb
+        .selectNoFrom((eb) => row.map(([column, value]) => eb.val(value).as(column)))
+        .where((eb) => eb.and(references.map((r) => referenceExists(eb, r)))),
+    )
+    .returning(kind.idColumn);
+}
+
+/**
+ * A list's rows, taking the new record's id from `d`: none when the record was refused. The rows
+ * are selected through `plain`, which carries no CTE of its own.
+ */
+function insertList(qb: QueryCreator<Schema>, plain: WithNew, idColumn: string, list: ListRows) {
+  const selects = list.rows.map((row, POSITION) =>
+    plain.selectFrom('d').select((eb) => [
+      eb.ref(`d.${idColumn}` as never).as(idColumn),
+      eb.lit(POSITION).as('POSITION'),
+      // Cast: PostgreSQL would take the parameters of a union for text.
+      eb.cast(eb.val(row.item), list.type).as(list.column),
+      eb.cast(eb.val(row.RECORD), 'text').as('RECORD'),
+    ]),
+  );
+  const union = selects.reduce((all, one) => all.unionAll(one));
+  return qb
+    .insertInto(list.table)
+    .columns([idColumn, 'POSITION', list.column, 'RECORD'] as never)
+    .expression(union);
+}
+
+/** Whether each reference of the record exists, as columns r0, r1, ... */
+function referenceFound<I, S>(
+  qb: QueryCreator<Schema>,
+  kind: RecordKind<I, S>,
+  param: Param<I>,
+  shape: S,
+) {
+  const references = kind.references(param, shape);
+  return qb.selectNoFrom((eb) => references.map((r, i) => referenceExists(eb, r).as(`r${i}`)));
+}
+
+/**
+ * The queries that store a new record of `kind`, compiled once per shape. PostgreSQL writes the
+ * record and its lists in one statement (data-modifying CTEs reading the new id from `d`); SQLite,
+ * which has no such CTEs, in one statement each, with `d` holding the new id. The tally, which
+ * other records update too, comes last in the group.
+ */
+export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind: RecordKind<I, S>) {
+  const build = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => {
+    const plain = db as unknown as WithNew;
+    const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
+    const dependents: ((qb: QueryCreator<Schema>) => Compilable)[] = kind
+      .lists(param, shape)
+      .filter((list) => list.rows.length > 0)
+      .map((list) => (qb) => insertList(qb, plain, kind.idColumn, list));
+    const tally = kind.tally?.(param);
+    const last = tally ? [addToTally(db, tally)] : [];
+    if (dialect === 'postgres') {
+      let statement = db.with('d', insert) as unknown as WithNew;
+      dependents.forEach((dependent, i) => {
+        statement = statement.with(
+          `n${i}`,
+          (qb) => dependent(qb as unknown as QueryCreator<Schema>) as never,
+        ) as unknown as WithNew;
+      });
+      return [statement.selectFrom('d').selectAll(), ...last];
+    }
+    const withNewId = db.with('d', (qb) =>
+      qb.selectNoFrom((eb) => eb.val(NEW_ID).as(kind.idColumn)),
+    ) as unknown as QueryCreator<Schema>;
+    return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
+  });
+  const lastCount = kind.tally ? 1 : 0;
+  const jobOf = (input: I): InsertJob => {
+    const [insert, ...rest] = build(input);
+    return { insert: insert as Query, last: rest.slice(0, lastCount), then: rest.slice(lastCount) };
+  };
+  const found = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
+    referenceFound(db, kind, param, shape),
+  ]);
+  /** Writes the record with those arriving together; gives its id once committed. */
+  return async (inserts: Inserts, input: I): Promise<number> => {
+    for (let attempt = 0; ; attempt++) {
+      const id = await inserts.write(jobOf(input));
+      if (id !== null) return id;
+      // Refused: which id was unknown, asked once the group is committed.
+      const [query] = found(input) as [Query];
+      const { rows } = await db.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(query.sql, query.parameters),
+      );
+      const references = kind.references(valuesOf(input), kind.shapeOf(input));
+      const unknown = references.find((_, i) => !rows[0]?.[`r${i}`]);
+      if (unknown) throw unknownReference(unknown);
+      // Every id exists now: it came in meanwhile, so the record is written again.
+      if (attempt > 0) throw new Error(`A new ${kind.table} was refused with every id known`);
+    }
+  };
+}

@@ -1,0 +1,209 @@
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../../src/db/database.ts';
+import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
+import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
+import type { DsRecord, SuggestionRecord } from '@okalo/contract';
+import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
+import { call, startServer, type TestServer } from '../helpers/server.ts';
+
+const onPostgres = process.env['OKALO_TEST_BACKEND'] === 'postgres';
+
+let server: TestServer;
+let lists: SiteLists;
+/** A second connection to the server's data, to call the repositories directly. */
+let database: Database;
+beforeAll(async () => {
+  server = await startServer();
+  lists = await siteLists(server.api);
+  database = openDatabase({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+});
+afterAll(async () => {
+  await database.close();
+  await server.close();
+});
+
+/** Runs `sql` on the server's database from outside, as an administrator would. */
+async function onDatabase(sql: string): Promise<void> {
+  if (!server.databaseUrl) {
+    const db = new SqliteDatabase(path.join(server.dataDir, 'okalo.sqlite'));
+    db.exec(sql);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  await client.query(sql);
+  await client.end();
+}
+
+const declaration = (DS_DESC: string, change: Partial<DsRecord> = {}) =>
+  dsRecord(lists, 'SAFETY', { DS_DESC, ...change });
+
+const storedWith = (prefix: string) =>
+  database.db
+    .selectFrom('declaration')
+    .select(['DS_ID', 'DS_DESC'])
+    .where('DS_DESC', 'like', `${prefix}%`)
+    .orderBy('DS_ID')
+    .execute();
+
+const tally = async () =>
+  (
+    await database.db
+      .selectFrom('ds_tally')
+      .select('CREATED')
+      .where('USER_ID', '=', lists.user.USER_ID)
+      .where('TYPE_ID', '=', dsRecord(lists).TYPE_ID)
+      .executeTakeFirst()
+  )?.CREATED ?? 0;
+
+describe('records written together', () => {
+  it('stores the others of a group when one is refused, which gets its own 400', async () => {
+    const declarations = new DeclarationRepository(database);
+    const unknownCause: Partial<DsRecord> = { listcauses: [{ CAUSE_ID: 999_999 }] };
+    const records = [
+      declaration('group A 0'),
+      declaration('group A 1', unknownCause),
+      declaration('group A 2'),
+      declaration('group A 3', { USER_ID: 999_999 }),
+      declaration('group A 4'),
+    ];
+    const before = await tally();
+    // Sent in one go, so they are written as one group.
+    const settled = await Promise.allSettled(
+      records.map((r) => declarations.insert(r, new Date().toISOString())),
+    );
+
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(settled.filter((s) => s.status === 'rejected').map((s) => s.reason)).toMatchObject([
+      {
+        statusCode: 400,
+        message: `listcauses names an unknown CAUSE_ID for declaration type ${records[1]?.TYPE_ID}`,
+      },
+      { statusCode: 400, message: 'USER_ID names an unknown USER_ID' },
+    ]);
+    const ids = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    expect(await storedWith('group A')).toEqual([
+      { DS_ID: ids[0], DS_DESC: 'group A 0' },
+      { DS_ID: ids[1], DS_DESC: 'group A 2' },
+      { DS_ID: ids[2], DS_DESC: 'group A 4' },
+    ]);
+    const causes = await database.db
+      .selectFrom('declaration_cause')
+      .select(['DS_ID', 'CAUSE_ID'])
+      .where('DS_ID', 'in', ids)
+      .orderBy('DS_ID')
+      .orderBy('POSITION')
+      .execute();
+    const sentCauses = (records[0]?.listcauses ?? []).map((c) => c.CAUSE_ID);
+    expect(causes).toEqual(
+      ids.flatMap((DS_ID) => sentCauses.map((CAUSE_ID) => ({ DS_ID, CAUSE_ID }))),
+    );
+    expect(await tally()).toBe(before + 3);
+
+    if (onPostgres) {
+      // The three went into one transaction: their rows carry the id of the one that wrote them.
+      const client = new pg.Client({ connectionString: server.databaseUrl });
+      await client.connect();
+      const { rows } = await client.query<{ n: number }>(
+        'select cast(count(distinct xmin::text) as integer) as n from declaration where "DS_ID" = any($1)',
+        [ids],
+      );
+      await client.end();
+      expect(rows[0]?.n).toBe(1);
+    }
+  });
+
+  it('stores the others of a group when the database fails one, which fails alone', async () => {
+    await onDatabase(
+      onPostgres
+        ? `create function fail_marked() returns trigger language plpgsql as $$
+             begin raise exception 'refused by the test'; end $$;
+           create trigger fail_marked before insert on declaration
+             for each row when (new."DS_DESC" = 'group B broken') execute function fail_marked()`
+        : `create trigger fail_marked before insert on declaration
+             when new."DS_DESC" = 'group B broken'
+             begin select raise(abort, 'refused by the test'); end`,
+    );
+    try {
+      const declarations = new DeclarationRepository(database);
+      const before = await tally();
+      const texts = ['group B 0', 'group B broken', 'group B 2', 'group B 3'];
+      const settled = await Promise.allSettled(
+        texts.map((text) => declarations.insert(declaration(text), new Date().toISOString())),
+      );
+      expect(settled.map((s) => s.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect((settled[1] as PromiseRejectedResult).reason).not.toHaveProperty('statusCode');
+      expect((await storedWith('group B')).map((r) => r.DS_DESC)).toEqual([
+        'group B 0',
+        'group B 2',
+        'group B 3',
+      ]);
+      expect(await tally()).toBe(before + 3);
+    } finally {
+      await onDatabase('drop trigger fail_marked' + (onPostgres ? ' on declaration' : ''));
+    }
+  });
+
+  it('stores suggestions of a group around a refused one', async () => {
+    const suggestions = new SuggestionRepository(database);
+    const record = (SUGG_DESC: string, change: Partial<SuggestionRecord> = {}) =>
+      suggestionRecord(lists, { SUGG_DESC, ...change });
+    const settled = await Promise.allSettled(
+      [
+        record('group C 0'),
+        record('group C 1', { SUGG_CONTRIBUTION_LIST: [{ CONT_ID: 999_999 }] }),
+        record('group C 2', { AREA_ID: 999_999 }),
+        record('group C 3'),
+      ].map((r) => suggestions.insert(r, new Date().toISOString())),
+    );
+    expect(settled.map((s) => (s.status === 'fulfilled' ? 'stored' : s.reason.message))).toEqual([
+      'stored',
+      'SUGG_CONTRIBUTION_LIST names an unknown CONT_ID',
+      'AREA_ID names an unknown AREA_ID',
+      'stored',
+    ]);
+    const stored = await database.db
+      .selectFrom('suggestion')
+      .select('SUGG_DESC')
+      .where('SUGG_DESC', 'like', 'group C%')
+      .orderBy('SUGG_ID')
+      .execute();
+    expect(stored.map((s) => s.SUGG_DESC)).toEqual(['group C 0', 'group C 3']);
+  });
+
+  it('answers each of many concurrent posts with its own outcome', async () => {
+    const bad = (i: number) => i % 5 === 2;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call<{ DS_ID?: number; error?: string }>(`${server.api}/DS/`, {
+          method: 'POST',
+          json: declaration(`group D ${String(i).padStart(2, '0')}`, {
+            ...(bad(i) ? { INCIDENT_ID: 999_999 } : {}),
+          }),
+        }),
+      ),
+    );
+    expect(answers.map((a, i) => [i, a.status])).toEqual(
+      answers.map((_, i) => [i, bad(i) ? 400 : 201]),
+    );
+    const stored = await storedWith('group D');
+    const acknowledged = answers.flatMap((a) => (a.status === 201 ? [a.body.DS_ID as number] : []));
+    expect(stored.map((r) => r.DS_ID)).toEqual(acknowledged.sort((x, y) => x - y));
+    expect(stored.map((r) => Number(r.DS_DESC.slice(-2))).filter(bad)).toEqual([]);
+  });
+});
