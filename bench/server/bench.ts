@@ -325,7 +325,7 @@ async function main() {
       OKALO_LOGIN_RATE_WINDOW: '1',
       OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
       // One worker sends every record of the loads.
-      OKALO_WORKER_RECORDS_PER_HOUR: '1000000000',
+      OKALO_WORKER_RECORDS_PER_HOUR: '1000000',
       OKALO_WORKER_PHOTO_BYTES_PER_HOUR: String(Number.MAX_SAFE_INTEGER),
       // The uploads below all come from this one address.
       OKALO_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),

@@ -7,6 +7,7 @@ import { DeclarationRepository } from './repositories/declaration-repository.ts'
 import { PhotoArrivalRepository } from './repositories/photo-arrival-repository.ts';
 import { ReferenceRepository } from './repositories/reference-repository.ts';
 import { ReviewRepository } from './repositories/review-repository.ts';
+import { SentRecords } from './repositories/sent-records.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { importSite, type ImportSummary } from './repositories/site-import.ts';
 import { StatisticsRepository } from './repositories/statistics-repository.ts';
@@ -85,7 +86,7 @@ export function createServices(
         windowMs: settings.adminFailureWindowMs,
         ...ADMIN_WAIT,
       }),
-    workerLimits: new WorkerLimits(counters, {
+    workerLimits: new WorkerLimits(new SentRecords(db), counters, {
       recordsPerHour: settings.workerRecordsPerHour,
       photoBytesPerHour: settings.workerPhotoBytesPerHour,
     }),

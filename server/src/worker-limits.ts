@@ -1,9 +1,9 @@
 import type { Caller } from './credentials.ts';
 import { HttpError, tooManyRequests } from './errors.ts';
 import type { CounterRepository } from './repositories/counter-repository.ts';
+import type { SentRecords } from './repositories/sent-records.ts';
 
 const HOUR = 3_600_000;
-const RECORDS = 'worker-records';
 const PHOTO_BYTES = 'worker-photo-bytes';
 
 export interface WorkerBudgets {
@@ -14,11 +14,15 @@ export interface WorkerBudgets {
 /**
  * What one worker may send: records in their own name only, and so many records and photo bytes
  * an hour, counted for every server instance on the database. The admin token is not counted.
+ * Records are counted where they are stored, over the last hour: a count of their own would cost
+ * a write for each record.
  */
 export class WorkerLimits {
   constructor(
+    private readonly sent: SentRecords,
     private readonly counters: CounterRepository,
     private readonly budgets: WorkerBudgets,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** A record naming `userId` as its sender; refused before anything is stored. */
@@ -31,9 +35,12 @@ export class WorkerLimits {
         'A report can only be sent in the signed-in worker’s name',
       );
     }
-    const state = await this.counters.add(RECORDS, String(userId), HOUR);
-    if (state.count > this.budgets.recordsPerHour) {
-      throw tooManyRequests('This worker has sent too many reports this hour', state.msLeft / 1000);
+    const at = this.now();
+    const { count, oldest } = await this.sent.since(userId, new Date(at - HOUR).toISOString());
+    if (count >= this.budgets.recordsPerHour) {
+      // A report may go again once the oldest of the hour is an hour old.
+      const msLeft = (oldest ? Date.parse(oldest) : at) + HOUR - at;
+      throw tooManyRequests('This worker has sent too many reports this hour', msLeft / 1000);
     }
   }
 

@@ -22,6 +22,7 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { OutboxService } from './services/outbox/outbox.service';
 import { siteRequests } from './services/site-request';
+import { workerTokens } from './services/worker-token';
 
 @NgModule({
   declarations: [AppComponent],
@@ -30,7 +31,7 @@ import { siteRequests } from './services/site-request';
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withInterceptorsFromDi(), withInterceptors([siteRequests])),
+    provideHttpClient(withInterceptorsFromDi(), withInterceptors([siteRequests, workerTokens])),
     // Reports kept on the phone are sent again from the start, whatever page shows.
     provideAppInitializer(() => void inject(OutboxService)),
     provideAnimationsAsync(),

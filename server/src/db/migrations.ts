@@ -260,8 +260,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '008-worker-tokens': {
-      // Workers' sign-ins, and the photos that wait for a record to name them.
+      // Workers' sign-ins, the photos that wait for a record to name them, and each worker's
+      // records by receive time, which their hourly budget counts.
       async up(db: Kysely<any>) {
+        await db.schema.dropIndex('declaration_user').execute();
+        for (const table of ['declaration', 'suggestion']) {
+          await db.schema
+            .createIndex(`${table}_user_received`)
+            .on(table)
+            .columns(['USER_ID', 'RECEIVED_AT'])
+            .execute();
+        }
         await db.schema
           .createTable('worker_token')
           .addColumn('TOKEN_HASH', 'text', (c) => c.primaryKey())
