@@ -11,7 +11,8 @@ const A = 'http://192.0.2.1:80/api';
 const B = 'http://192.0.2.2/api';
 const amina: UserRecord = { USER_ID: 8, MATRICULE: '1001', NAME: 'Amina', TOKEN: 'token-of-amina' };
 const luc: UserRecord = { USER_ID: 9, MATRICULE: '1002', NAME: 'Luc', TOKEN: 'token-of-luc' };
-const { TOKEN: _, ...before } = amina;
+/** A record kept from before tokens. */
+const before: UserRecord = { USER_ID: 8, MATRICULE: '1001', NAME: 'Amina' };
 
 /** A phone enrolled to `site` with `user` signed in (both stored as the app stores them). */
 function setUp(site: string | null, user: UserRecord | null) {
