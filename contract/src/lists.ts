@@ -56,12 +56,7 @@ export type Worker = Static<typeof Worker>;
 
 /** The worker as sign-in answers: the first record carries the token its requests go with. */
 export const SignedInWorker = Type.Object(
-  {
-    USER_ID: Type.Integer(),
-    MATRICULE: Type.String(),
-    NAME: Type.String(),
-    TOKEN: Type.Optional(Type.String()),
-  },
+  { ...Worker.properties, TOKEN: Type.Optional(Type.String()) },
   closed,
 );
 export type SignedInWorker = Static<typeof SignedInWorker>;

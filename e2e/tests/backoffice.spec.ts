@@ -19,7 +19,11 @@ function photoBytes(): Buffer {
 async function upload(site: SiteServer, name: string, bytes: Buffer): Promise<void> {
   const form = new FormData();
   form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-  const response = await fetch(`${site.api}/image/upload`, { method: 'POST', body: form });
+  const response = await fetch(`${site.api}/image/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${site.adminToken}` },
+  });
   expect(response.status).toBe(201);
 }
 
