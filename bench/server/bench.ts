@@ -1,7 +1,7 @@
-// Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ by a
-// signed-in worker at several connection counts against a bare Fastify route at the same count, with
-// the records each synced commit carried, and once as the admin (whose records are not counted per
-// worker); the statistics over 10,000 workers and 1,000,000 declarations as the admin reads them and
+// Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ by the
+// site's workers, each request from the next one with their own token, at several connection counts
+// against a bare Fastify route at the same count, with the records each synced commit carried, and
+// once as the admin (whose records are not counted per worker); the statistics over 10,000 workers and 1,000,000 declarations as the admin reads them and
 // as a worker does (their own row), and a user lookup while they load; idle memory against a bare Fastify process with the same plugins; memory growth
 // during 20 concurrent 10 MB photo uploads; and the disk's own synced-write rate. Prints figures;
 // asserts nothing.
@@ -30,8 +30,8 @@ const UPLOAD_BYTES = 10 * 1024 * 1024;
 const serverMain = path.resolve(import.meta.dirname, '../../server/src/main.ts');
 const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}` };
-/** The seeded worker whose USER_ID is 1, whom the declarations below name. */
-const FIRST_WORKER = '100000';
+/** The seeded workers' matricules, by USER_ID from 1. */
+const matriculeOf = (userId: number) => String(100000 + userId - 1);
 const bareServer = path.join(import.meta.dirname, 'bare-server.ts');
 
 interface Running {
@@ -153,24 +153,32 @@ function uploadPhoto(url: string, body: Buffer, token: string): Promise<number> 
   });
 }
 
-/** The token of a worker signed in as the app signs in. */
-async function signIn(url: string, MATRICULE: string): Promise<string> {
-  const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ MATRICULE }),
-  });
-  const [worker] = (await answer.json()) as { TOKEN: string }[];
-  if (!worker) throw new Error(`no worker ${MATRICULE}`);
-  return worker.TOKEN;
+/** Every seeded worker signed in as the app signs in, some at once: their tokens by USER_ID - 1. */
+async function signInAll(url: string): Promise<string[]> {
+  const tokens: string[] = [];
+  let next = 0;
+  const signIn = async () => {
+    for (let i = next++; i < WORKERS; i = next++) {
+      const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ MATRICULE: matriculeOf(i + 1) }),
+      });
+      const [worker] = (await answer.json()) as { TOKEN: string }[];
+      if (!worker) throw new Error(`no worker ${matriculeOf(i + 1)}`);
+      tokens[i] = worker.TOKEN;
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, signIn));
+  return tokens;
 }
 
-/** A declaration as the app sends it, naming the site's first worker, zone, ilot and causes. */
-async function declaration(url: string): Promise<string> {
+/** A declaration as the app sends it, naming the site's first zone, ilot and causes; by USER_ID. */
+async function declaration(url: string): Promise<(userId: number) => string> {
   const zones = (await (
     await fetch(`${url}/api/zone/getallarea`, { headers: asAdmin })
   ).json()) as unknown[];
-  return JSON.stringify({
+  const record = {
     DS_DESC: 'Oil on the floor near the press',
     DS_SOLUTION_PROPOSITION: '',
     TYPE_ID: 1,
@@ -188,20 +196,26 @@ async function declaration(url: string): Promise<string> {
     listpictures: [
       { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
     ],
-  });
+  };
+  return (USER_ID) => JSON.stringify({ ...record, USER_ID });
 }
 
 interface Backend {
   name: string;
   server: Running;
-  body: string;
-  /** The first worker's. */
-  token: string;
+  body: (userId: number) => string;
+  /** Each seeded worker's, by USER_ID - 1. */
+  tokens: string[];
   /** Starts counting commits; the returned function gives records and commits since. */
   commits(): Promise<() => Promise<{ records: number; commits: number | undefined }>>;
 }
 
-function sqliteBackend(server: Running, file: string, body: string, token: string): Backend {
+function sqliteBackend(
+  server: Running,
+  file: string,
+  body: Backend['body'],
+  tokens: string[],
+): Backend {
   const lastId = () => {
     const db = new SqliteDatabase(file, { readonly: true });
     try {
@@ -214,7 +228,7 @@ function sqliteBackend(server: Running, file: string, body: string, token: strin
     name: 'SQLite',
     server,
     body,
-    token,
+    tokens,
     async commits() {
       const before = lastId();
       const syncs = await countSyncs(server.child.pid as number);
@@ -227,12 +241,17 @@ function sqliteBackend(server: Running, file: string, body: string, token: strin
   };
 }
 
-function postgresBackend(server: Running, url: string, body: string, token: string): Backend {
+function postgresBackend(
+  server: Running,
+  url: string,
+  body: Backend['body'],
+  tokens: string[],
+): Backend {
   return {
     name: 'PostgreSQL',
     server,
     body,
-    token,
+    tokens,
     async commits() {
       const before = await lastDeclarationId(url);
       return async () => {
@@ -248,7 +267,7 @@ async function statistics(backend: Backend) {
   const statisticsUrl = `${url}/api/gestionds/getDsListByNameAll`;
   const rows = (await (await fetch(statisticsUrl, { headers: asAdmin })).json()) as unknown[];
   console.log(`${backend.name}: statistics answer of ${rows.length} rows`);
-  const own = { authorization: `Bearer ${backend.token}` };
+  const own = { authorization: `Bearer ${backend.tokens[0]}` };
   const lookup = {
     url: `${url}/api/USER/findUSERbyname`,
     method: 'PUT',
@@ -324,8 +343,9 @@ async function main() {
       OKALO_LOGIN_RATE_MAX: '1000000',
       OKALO_LOGIN_RATE_WINDOW: '1',
       OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
-      // One worker sends every record of the loads.
-      OKALO_WORKER_RECORDS_PER_HOUR: '1000000',
+      // The loads spread over every worker, each sending tens of records in the hour.
+      OKALO_WORKER_RECORDS_PER_HOUR: '200',
+      // One worker sends every photo.
       OKALO_WORKER_PHOTO_BYTES_PER_HOUR: String(Number.MAX_SAFE_INTEGER),
       // The uploads below all come from this one address.
       OKALO_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),
@@ -343,7 +363,7 @@ async function main() {
         sqliteServer,
         path.join(sqliteDir, 'okalo.sqlite'),
         await declaration(sqliteServer.url),
-        await signIn(sqliteServer.url, FIRST_WORKER),
+        await signInAll(sqliteServer.url),
       ),
     ];
     if (postgres) {
@@ -359,7 +379,7 @@ async function main() {
           postgresServer,
           postgres.url,
           await declaration(postgresServer.url),
-          await signIn(postgresServer.url, FIRST_WORKER),
+          await signInAll(postgresServer.url),
         ),
       );
     }
@@ -370,12 +390,40 @@ async function main() {
     const stats: Awaited<ReturnType<typeof statistics>>[] = [];
     for (const backend of backends) stats.push(await statistics(backend));
 
-    const post = (backend: Backend, connections: number, token = backend.token) => ({
+    // Each request as the next worker, so that none sends more than a worker would in an hour.
+    const bodies = backends.map((backend) =>
+      Array.from({ length: WORKERS }, (_, i) => backend.body(i + 1)),
+    );
+    let turn = 0;
+    const post = (backend: Backend, connections: number): autocannon.Options => {
+      const b = backends.indexOf(backend);
+      return {
+        url: `${backend.server.url}/api/DS/`,
+        connections,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => {
+              const i = turn++ % WORKERS;
+              return {
+                ...request,
+                headers: {
+                  'content-type': 'application/json',
+                  authorization: `Bearer ${backend.tokens[i]}`,
+                },
+                body: bodies[b]?.[i],
+              };
+            },
+          },
+        ],
+      };
+    };
+    const postAsAdmin = (backend: Backend, connections: number): autocannon.Options => ({
       url: `${backend.server.url}/api/DS/`,
       connections,
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: backend.body,
+      headers: { 'content-type': 'application/json', ...asAdmin },
+      body: backend.body(1),
     });
     console.log('\nWarm-up, POST /DS/ at 10 connections:');
     for (const backend of backends) await load(backend.name, { ...post(backend, 10), duration: 2 });
@@ -408,7 +456,7 @@ async function main() {
     console.log('\nPOST /DS/ as the admin, not counted per worker, 50 connections:');
     const asTheAdmin: Load[] = [];
     for (const backend of backends) {
-      asTheAdmin.push(await load(backend.name, post(backend, 50, ADMIN_TOKEN)));
+      asTheAdmin.push(await load(backend.name, postAsAdmin(backend, 50)));
     }
 
     await pause(3000);
@@ -423,7 +471,7 @@ async function main() {
     started = performance.now();
     const statuses = await Promise.all(
       Array.from({ length: UPLOADS }, () =>
-        uploadPhoto(sqliteServer.url, photo, (backends[0] as Backend).token),
+        uploadPhoto(sqliteServer.url, photo, (backends[0] as Backend).tokens[0] as string),
       ),
     );
     clearInterval(sampler);

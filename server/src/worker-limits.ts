@@ -22,7 +22,6 @@ export class WorkerLimits {
     private readonly sent: SentRecords,
     private readonly counters: CounterRepository,
     private readonly budgets: WorkerBudgets,
-    private readonly now: () => number = Date.now,
   ) {}
 
   /** A record naming `userId` as its sender; refused before anything is stored. */
@@ -35,13 +34,14 @@ export class WorkerLimits {
         'A report can only be sent in the signed-in worker’s name',
       );
     }
-    const at = this.now();
-    const { count, oldest } = await this.sent.since(userId, new Date(at - HOUR).toISOString());
-    if (count >= this.budgets.recordsPerHour) {
-      // A report may go again once the oldest of the hour is an hour old.
-      const msLeft = (oldest ? Date.parse(oldest) : at) + HOUR - at;
-      throw tooManyRequests('This worker has sent too many reports this hour', msLeft / 1000);
-    }
+    const { recordsPerHour } = this.budgets;
+    const at = Date.now();
+    const since = new Date(at - HOUR).toISOString();
+    if ((await this.sent.countSince(userId, since, recordsPerHour)) < recordsPerHour) return;
+    // One more may go once the oldest of the hour is an hour old.
+    const oldest = await this.sent.oldestSince(userId, since);
+    const msLeft = (oldest ? Date.parse(oldest) : at) + HOUR - at;
+    throw tooManyRequests('This worker has sent too many reports this hour', msLeft / 1000);
   }
 
   /** Before a photo's body is read: refused once the worker's bytes for the hour are spent. */
