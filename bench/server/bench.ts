@@ -400,6 +400,13 @@ async function main() {
       return {
         url: `${backend.server.url}/api/DS/`,
         connections,
+        // A connection's first request is built from these, before any turn.
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${backend.tokens[0]}`,
+        },
+        body: bodies[b]?.[0],
         requests: [
           {
             method: 'POST',
