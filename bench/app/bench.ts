@@ -195,6 +195,8 @@ async function lighthouseRun(target: Target) {
       disableStorageReset: true,
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError || result.lhr.categories['performance'].score === null)
+      return result.lhr.runtimeError?.code ?? 'no performance score';
     const traces = process.env['BENCH_TRACES'];
     if (traces) {
       // For a closer look in DevTools: the report and the page's trace of each run.
@@ -316,7 +318,15 @@ function median(values: number[]): number {
 }
 
 async function measureOnce(target: Target, pages: Map<string, string>): Promise<Run> {
-  return { ...(await lighthouseRun(target)), ...(await buttonRun(target, pages)) };
+  // On a busy machine Lighthouse now and then cannot finish a run (no score, no figures): that
+  // run is made again.
+  for (let attempt = 1; ; attempt++) {
+    const lighthouseFigures = await lighthouseRun(target);
+    if (typeof lighthouseFigures !== 'string')
+      return { ...lighthouseFigures, ...(await buttonRun(target, pages)) };
+    console.log(`  Lighthouse could not finish ${target.name} (${lighthouseFigures})`);
+    if (attempt === 3) throw new Error(`Lighthouse failed three times on ${target.name}`);
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
