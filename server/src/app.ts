@@ -84,7 +84,7 @@ export function build(
     );
 
   registerErrorHandling(app);
-  registerSecurityHeaders(app, settings.appDir);
+  registerSecurityHeaders(app);
   app.register(fastifyCors, {
     origin: settings.corsOrigins,
     credentials: false,

@@ -61,33 +61,32 @@ export function openDatabase(options: DatabaseOptions): Database {
     const connections = options.databasePool ?? 10;
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: connections });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    // A read is known to be current while nothing has been written since: new records come only
-    // from this server, which counts its commits; other writes count in data_version, which other
-    // processes bump too.
-    let commits = 0;
-    const committed = () => void commits++;
-    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), committed);
+    // A read is known to be current while nothing has been written since: every write, from any
+    // process on the database, draws the next number of a sequence once committed and before it is
+    // acknowledged. A sequence takes no lock, so writers never wait for each other on it.
+    const bump = () =>
+      sql`select nextval('data_version')`
+        .execute(db)
+        .then(() => undefined)
+        // What was written is committed; a read at worst waits for the next write to be renewed.
+        .catch(() => undefined);
+    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), bump);
     const database: Database = {
       db,
       writes: {
-        run: (work) =>
-          db
-            .transaction()
-            .execute(async (trx) => {
-              const result = await work(trx);
-              await sql`update data_version set "VERSION" = "VERSION" + 1`.execute(trx);
-              return result;
-            })
-            .finally(committed),
+        run: async (work) => {
+          const result = await db.transaction().execute(work);
+          await bump();
+          return result;
+        },
       },
       inserts,
       reads: {
         async json(query, unless) {
-          const ours = commits;
           const { rows } = await sql<{
-            VERSION: string;
-          }>`select "VERSION" from data_version`.execute(db);
-          const mark = `${ours}:${rows[0]?.VERSION}`;
+            last_value: string;
+          }>`select last_value from data_version`.execute(db);
+          const mark = String(rows[0]?.last_value);
           if (mark === unless) return { mark };
           const result = await db.executeQuery(CompiledQuery.raw(query.sql, query.parameters));
           return { mark, json: JSON.stringify(result.rows) };

@@ -248,15 +248,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     '007-data-version': {
-      // On PostgreSQL, a count of write transactions that every process bumps, so that a server
-      // knows when another (an `okalo` command) has written. SQLite keeps its own.
+      // On PostgreSQL, a number every process draws after each write, so that a server knows when
+      // another (an instance beside it, an `okalo` command) has written. SQLite keeps its own.
       async up(db: Kysely<any>) {
         if (dialect !== 'postgres') return;
-        await db.schema
-          .createTable('data_version')
-          .addColumn('VERSION', 'bigint', (c) => c.notNull())
-          .execute();
-        await db.insertInto('data_version').values({ VERSION: 0 }).execute();
+        await sql`create sequence data_version`.execute(db);
       },
     },
     '008-worker-tokens': {

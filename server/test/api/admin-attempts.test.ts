@@ -56,14 +56,14 @@ describe('failed admin attempts', () => {
 describe('OKALO_TRUST_PROXY', () => {
   it.each<[string, string[], number]>([
     // The setting, the forwarded address of each of three wrong attempts, the third's answer.
-    ['false', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], 429],
-    ['127.0.0.1', ['10.0.0.1', '10.0.0.1', '10.0.0.2'], 401],
-    ['127.0.0.1', ['10.0.0.1', '10.0.0.1', '10.0.0.1'], 429],
+    ['false', ['127.0.0.11', '127.0.0.12', '127.0.0.13'], 429],
+    ['127.0.0.1', ['127.0.0.11', '127.0.0.11', '127.0.0.12'], 401],
+    ['127.0.0.1', ['127.0.0.11', '127.0.0.11', '127.0.0.11'], 429],
     // A client's own X-Forwarded-For is kept by the proxy in front of the address it saw.
-    ['127.0.0.1', ['10.0.0.1', '10.0.0.1', '172.16.0.9, 10.0.0.1'], 429],
-    ['127.0.0.0/8, ::1', ['10.0.0.1', '10.0.0.1', '10.0.0.2'], 401],
+    ['127.0.0.1', ['127.0.0.11', '127.0.0.11', '127.0.0.99, 127.0.0.11'], 429],
+    ['127.0.0.0/8, ::1', ['127.0.0.11', '127.0.0.11', '127.0.0.12'], 401],
     // Requests from anywhere else than the proxies named are counted by their own address.
-    ['192.0.2.1', ['10.0.0.1', '10.0.0.2', '10.0.0.3'], 429],
+    ['127.0.0.2', ['127.0.0.11', '127.0.0.12', '127.0.0.13'], 429],
   ])('set to %s: counts attempts forwarded for %j, the third answered %i', (setting, from, third) =>
     withServer({ OKALO_TRUST_PROXY: setting }, async (server) => {
       const statuses = [];
@@ -85,7 +85,7 @@ describe('OKALO_TRUST_PROXY', () => {
           headers: {
             origin: `https://${host}`,
             'x-forwarded-proto': 'https',
-            'x-forwarded-for': '10.0.0.7',
+            'x-forwarded-for': '127.0.0.17',
             'content-type': 'application/x-www-form-urlencoded',
           },
           body: new URLSearchParams({ token: ADMIN_TOKEN }),

@@ -8,7 +8,7 @@ let server: TestServer;
 let lists: SiteLists;
 let workers: { USER_ID: number; MATRICULE: string; NAME: string }[];
 beforeAll(async () => {
-  // Its concurrent requests below come from one address, more than one address may keep open.
+  // One test sends 140 requests at once, all from this one address.
   server = await startServer({ env: { OKALO_MAX_CONNECTIONS_PER_ADDRESS: '1000' } });
   lists = await siteLists(server.api);
   workers = (

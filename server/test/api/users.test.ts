@@ -131,19 +131,19 @@ describe('the look-up budget', () => {
     };
     try {
       // A shift signing in behind one address: known matricules, as many as come.
-      const shift = Array.from({ length: 5 }, () => ['10.0.0.1', 'find', '1001', 1] as const);
+      const shift = Array.from({ length: 5 }, () => ['127.0.0.11', 'find', '1001', 1] as const);
       const steps: (readonly [string, 'find' | 'verify', string, number | boolean])[] = [
         ...shift,
-        ['10.0.0.1', 'verify', 'A-17', true],
-        ['10.0.0.1', 'find', '9999', 0],
-        ['10.0.0.1', 'verify', 'nobody', false],
-        ['10.0.0.1', 'find', '1002', 1],
-        ['10.0.0.1', 'find', '8888', 0],
+        ['127.0.0.11', 'verify', 'A-17', true],
+        ['127.0.0.11', 'find', '9999', 0],
+        ['127.0.0.11', 'verify', 'nobody', false],
+        ['127.0.0.11', 'find', '1002', 1],
+        ['127.0.0.11', 'find', '8888', 0],
         // The budget is spent: every look-up from the address waits, known ones too.
-        ['10.0.0.1', 'find', '1001', 429],
-        ['10.0.0.1', 'verify', 'A-17', 429],
-        ['10.0.0.2', 'find', '7777', 0],
-        ['10.0.0.2', 'find', '1001', 1],
+        ['127.0.0.11', 'find', '1001', 429],
+        ['127.0.0.11', 'verify', 'A-17', 429],
+        ['127.0.0.12', 'find', '7777', 0],
+        ['127.0.0.12', 'find', '1001', 1],
       ];
       const answers = [];
       for (const [from, route, matricule] of steps) {

@@ -187,7 +187,7 @@ describe('admin attempts', () => {
     const attempt = attempts();
     const outcomes = [];
     for (const text of ['wrong', 'wrong', 'right', 'wrong', 'wrong', 'right', 'wrong', 'wrong']) {
-      outcomes.push(await attempt('10.0.0.1', text));
+      outcomes.push(await attempt('127.0.0.11', text));
     }
     expect(outcomes).toEqual([
       'refused',
@@ -199,17 +199,17 @@ describe('admin attempts', () => {
       'slowed after 2000',
       'slowed after 2500',
     ]);
-    expect(await attempt('10.0.0.2', 'wrong')).toBe('refused');
+    expect(await attempt('127.0.0.12', 'wrong')).toBe('refused');
   });
 
   it('start afresh once the window of the first failure is over', async () => {
     const time = clock();
     const attempt = attempts(time);
-    for (let i = 0; i < 3; i++) await attempt('10.0.0.3', 'wrong');
-    expect(await attempt('10.0.0.3', 'right')).toBe('admitted after 1000');
+    for (let i = 0; i < 3; i++) await attempt('127.0.0.13', 'wrong');
+    expect(await attempt('127.0.0.13', 'right')).toBe('admitted after 1000');
     time.pass(10 * MINUTE);
-    expect(await attempt('10.0.0.3', 'wrong')).toBe('refused');
-    expect(await attempt('10.0.0.3', 'right')).toBe('admitted');
+    expect(await attempt('127.0.0.13', 'wrong')).toBe('refused');
+    expect(await attempt('127.0.0.13', 'right')).toBe('admitted');
   });
 
   it('tell a slowed client when the window ends', async () => {
@@ -220,9 +220,9 @@ describe('admin attempts', () => {
       limits,
       async () => undefined,
     );
-    for (let i = 0; i < 3; i++) await checker.check('10.0.0.4', 'wrong');
+    for (let i = 0; i < 3; i++) await checker.check('127.0.0.14', 'wrong');
     time.pass(4 * MINUTE);
-    expect(await checker.check('10.0.0.4', 'wrong')).toEqual({
+    expect(await checker.check('127.0.0.14', 'wrong')).toEqual({
       outcome: 'slowed',
       retryAfterS: 360,
     });

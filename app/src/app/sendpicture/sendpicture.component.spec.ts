@@ -8,7 +8,7 @@ import { PhotoEntry, PhotoService } from '../services/photo.service';
 import { SendpictureComponent } from './sendpicture.component';
 import { SendpictureModule } from './sendpicture.module';
 
-const SERVER = 'http://192.0.2.1:3000';
+const SERVER = 'http://127.0.0.1:3000';
 const refuse = { status: 503, statusText: 'Service Unavailable' };
 
 let http: HttpTestingController | undefined;

@@ -11,7 +11,7 @@ import { PhotoEntry, PhotoService, uuidV4 } from './photo.service';
 import { ANSWER_WITHIN } from './site-request';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
-const SERVER = 'http://192.0.2.1:3000';
+const SERVER = 'http://127.0.0.1:3000';
 
 function dataUrl(bytes: Uint8Array): string {
   return `data:image/jpeg;base64,${btoa(String.fromCharCode(...bytes))}`;
@@ -162,9 +162,9 @@ describe('PhotoService: upload', () => {
     const { photos, http } = setUp();
     await photos.addNewToGallery(0, 1);
     http.expectOne(`${SERVER}/image/upload`).flush({});
-    localStorage.setItem('ip_address', 'http://192.0.2.9');
+    localStorage.setItem('ip_address', 'http://127.0.0.1:3009');
     await photos.addNewToGallery(0, 1);
-    http.expectOne('http://192.0.2.9/image/upload').flush({});
+    http.expectOne('http://127.0.0.1:3009/image/upload').flush({});
   });
 });
 
@@ -324,9 +324,9 @@ describe('PhotoService: upload from the local copy', () => {
     const saved = await photos.addNewToGallery(0, sc);
     http.expectOne(SERVER + path).flush('down', { status: 0, statusText: 'Unknown Error' });
     const [copy] = (await photos.photosToSend(photos.photos)).missing;
-    const answer = photos.uploadCopy(copy, { site: 'http://192.0.2.7/api', user: null });
+    const answer = photos.uploadCopy(copy, { site: 'http://127.0.0.1:3007/api', user: null });
     await settle();
-    const request = http.expectOne(`http://192.0.2.7/api${path}`);
+    const request = http.expectOne(`http://127.0.0.1:3007/api${path}`);
     const part = (request.request.body as FormData).get('photo') as File;
     expect([part.name, part.type]).toEqual([saved.fileName, 'image/jpeg']);
     expect(await bytesOf(part)).toEqual(Array.from(testJpeg(1)));

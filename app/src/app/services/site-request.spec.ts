@@ -28,7 +28,12 @@ afterEach(() => vi.useRealTimers());
 
 describe('requests to a site', () => {
   it.each([
-    ['a site request', 'http://192.0.2.1/api/zone/getallarea', undefined, environment.siteAnswerMs],
+    [
+      'a site request',
+      'http://127.0.0.1:3001/api/zone/getallarea',
+      undefined,
+      environment.siteAnswerMs,
+    ],
     ['one with its own limit', 'https://127.0.0.1:8443/api/image/upload', 90_000, 90_000],
     ["the app's own file", './assets/i18n/FR.json', undefined, null],
   ])('%s waits for its answer %s ms at most', async (_name, url, limit, expected) => {
@@ -49,16 +54,16 @@ describe('requests to a site', () => {
   it('tells when a site answered with success, and only then', () => {
     const { client, http, answers } = setUp();
     const get = (url: string) => client.get(url).subscribe({ error: () => undefined });
-    get('http://192.0.2.1/api/DS/gettypesDS');
-    http.expectOne('http://192.0.2.1/api/DS/gettypesDS').flush('down', {
+    get('http://127.0.0.1:3001/api/DS/gettypesDS');
+    http.expectOne('http://127.0.0.1:3001/api/DS/gettypesDS').flush('down', {
       status: 503,
       statusText: 'Service Unavailable',
     });
     get('./assets/i18n/EN.json');
     http.expectOne('./assets/i18n/EN.json').flush({});
     expect(answers).toEqual([]);
-    get('http://192.0.2.1/api/DS/gettypesDS');
-    http.expectOne('http://192.0.2.1/api/DS/gettypesDS').flush([]);
+    get('http://127.0.0.1:3001/api/DS/gettypesDS');
+    http.expectOne('http://127.0.0.1:3001/api/DS/gettypesDS').flush([]);
     expect(answers).toEqual([1]);
   });
 });

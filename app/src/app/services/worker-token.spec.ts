@@ -7,8 +7,8 @@ import { StorageService } from './storage.service';
 import { UserRecord, UsersService } from './users.service';
 import { Sender, sentAs, workerTokens } from './worker-token';
 
-const A = 'http://192.0.2.1:80/api';
-const B = 'http://192.0.2.2/api';
+const A = 'http://127.0.0.1:3001/api';
+const B = 'http://127.0.0.1:3002/api';
 const amina: UserRecord = { USER_ID: 8, MATRICULE: '1001', NAME: 'Amina', TOKEN: 'token-of-amina' };
 const luc: UserRecord = { USER_ID: 9, MATRICULE: '1002', NAME: 'Luc', TOKEN: 'token-of-luc' };
 /** A record kept from before tokens. */
@@ -45,7 +45,7 @@ describe('worker tokens on requests', () => {
     ['nobody signed in', A, null, `${A}/USER/findUSERbyname`, undefined, null],
     ['another site', A, amina, `${B}/zone/getallarea`, undefined, null],
     ['a site whose address the stored one starts', A, amina, `${A}80/x`, undefined, null],
-    ['another port', 'http://192.0.2.1:80', amina, 'http://192.0.2.1:8080/api/x', undefined, null],
+    ['another port', 'http://127.0.0.1:80', amina, 'http://127.0.0.1:8080/api/x', undefined, null],
     ["the app's own files", A, amina, './assets/i18n/FR.json', undefined, null],
     ['no site stored', null, amina, `${A}/zone/getallarea`, undefined, null],
     ['a kept report, as its worker', A, amina, `${B}/DS/`, { site: B, user: luc }, 'token-of-luc'],

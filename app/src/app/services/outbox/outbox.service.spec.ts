@@ -9,6 +9,8 @@ import { Router, provideRouter } from '@angular/router';
 import { Directory } from '@capacitor/filesystem';
 import { Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
+import type { Zone } from '@okalo/contract';
+import { sampleLists } from '@okalo/contract/fixtures';
 import { environment } from '../../../environments/environment';
 import { DsRecord } from '../ds_declare/ds-declare.service';
 import { FakePhotoDevice, testJpeg } from '../fake-photo-device';
@@ -21,16 +23,15 @@ import { workerTokens } from '../worker-token';
 import { OutboxSender } from './outbox-sender';
 import { OUTBOX_KEY, OutboxItem, OutboxService, RETRY_EVERY_MS, Report } from './outbox.service';
 
-const A = 'http://192.0.2.1/api';
-const B = 'http://192.0.2.2/api';
+const A = 'http://127.0.0.1:3001/api';
+const B = 'http://127.0.0.1:3002/api';
 const worker = { USER_ID: 8, MATRICULE: '1001', NAME: 'Amina' };
 const picture = (name: string): PhotoEntry => ({
   filepath: 'soon...',
   webviewPath: `blob:${name}`,
   PICTURE_NAME: name,
 });
-// A list record travels whole: more members than the record's type names.
-const zone = { AREA_ID: 4, AREA_NAME: 'Zone A', DIVISION: { DIV_NAME: 'Emb' } };
+const zone = sampleLists.zones[0] as Zone;
 const declaration = (pictures: PhotoEntry[] = []): DsRecord => ({
   DS_DESC: 'Oil on the floor',
   DS_SOLUTION_PROPOSITION: '',
@@ -51,7 +52,7 @@ const declaration = (pictures: PhotoEntry[] = []): DsRecord => ({
 const suggestion: SuggestionRecord = {
   SUGG_PROB: null,
   SUGG_AREA: null,
-  AREA_ID: 4,
+  AREA_ID: zone.AREA_ID,
   SUGG_DESC: 'Move the bins',
   USER: 8,
   SUGG_CONTRIBUTION_LIST: [],
