@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
+import { deskPage } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn, type Worker } from '../support/site-api';
@@ -300,7 +301,7 @@ test('a worker deactivated in the back office lands on the login page at their n
     stored: { local: { ip_address: site.api, lang: 'FR' }, store: { ipAddress: site.api } },
   });
   const signIn = async () => {
-    await page.locator('ion-input input').fill('1006');
+    await page.locator('app-login ion-input input').fill('1006');
     await page.getByRole('button', { name: 'Connexion' }).click();
   };
   await signIn();
@@ -314,7 +315,7 @@ test('a worker deactivated in the back office lands on the login page at their n
   expect(await s.shown()).toBe(2);
 
   // Meanwhile the HSE team deactivates the worker.
-  const desk = await (await browser.newContext({ locale: 'en-GB' })).newPage();
+  const desk = await deskPage(browser);
   await desk.goto(`${site.url}admin`);
   await desk.getByLabel('Admin token').fill(site.adminToken);
   await desk.getByRole('button', { name: 'Sign in' }).click();
