@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { callerOf } from '../credentials.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { SuggestionRecord } from '@okalo/contract';
 import { ContributionType } from '@okalo/contract';
@@ -20,6 +21,7 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       },
     },
     async (request, reply) => {
+      await services.workerLimits.admitRecord(callerOf(request), request.body.USER);
       const SUGG_ID = await services.suggestions.insert(request.body, new Date().toISOString());
       return reply.code(201).send({ SUGG_ID });
     },
