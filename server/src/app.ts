@@ -16,6 +16,7 @@ import { gestionDsRoutes } from './routes/gestionds.ts';
 import { ilotRoutes } from './routes/ilot.ts';
 import { imageRoutes } from './routes/image.ts';
 import { machineTypeRoutes } from './routes/machinetype.ts';
+import { reportsRoutes } from './routes/reports.ts';
 import { suggestRoutes } from './routes/suggest.ts';
 import { traitUsersRoutes } from './routes/traitusers.ts';
 import { userRoutes } from './routes/user.ts';
@@ -126,6 +127,7 @@ export function build(
         gestionDsRoutes,
         suggestRoutes,
         imageRoutes,
+        reportsRoutes,
         adminRoutes,
       ]) {
         await api.register(routes, { services });

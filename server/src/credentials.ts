@@ -4,7 +4,8 @@ import { HttpError, tooManyRequests } from './errors.ts';
 import type { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
 
 /** Who sent a request: the site's admin, or a signed-in worker. */
-export type Caller = { admin: true } | { admin: false; USER_ID: number; MATRICULE: string };
+export type Caller = { admin: true } | SignedInCaller;
+export type SignedInCaller = { admin: false; USER_ID: number; MATRICULE: string };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,10 +14,10 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     /**
-     * open: anyone (the sign-in look-ups); admin: the admin token alone; by default a worker's
-     * token or the admin token.
+     * open: anyone (the sign-in look-ups); admin: the admin token alone; worker: a worker's token
+     * alone (what is theirs only); by default a worker's token or the admin token.
      */
-    access?: 'open' | 'admin';
+    access?: 'open' | 'admin' | 'worker';
   }
 }
 
@@ -57,6 +58,13 @@ export function requireCaller(
     if (!adminAttempts) throw unauthorized(required);
     const verdict = await adminAttempts.check(request.ip, bearer);
     if (verdict.outcome === 'admitted') {
+      if (access === 'worker') {
+        throw new HttpError(
+          403,
+          'forbidden',
+          "The admin token has no reports of its own: use a worker's token",
+        );
+      }
       request.caller = ADMIN;
       return;
     }
@@ -73,4 +81,11 @@ export function requireCaller(
 export function callerOf(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error('a route that needs a caller was reached without one');
   return request.caller;
+}
+
+/** The worker who called a route open to workers alone. */
+export function workerOf(request: FastifyRequest): SignedInCaller {
+  const caller = callerOf(request);
+  if (caller.admin) throw new Error('a route for workers alone was reached with the admin token');
+  return caller;
 }

@@ -209,9 +209,7 @@ export interface Schema {
   suggestion_picture: SuggestionPictureTable;
   back_office_session: BackOfficeSessionTable;
   rate_counter: RateCounterTable;
-  status_change: StatusChangeTable;
-}
-
   worker_token: WorkerTokenTable;
   photo_arrival: PhotoArrivalTable;
+  status_change: StatusChangeTable;
 }

@@ -47,6 +47,7 @@ const tokenOf = (credential: Credential): string | null | undefined =>
 const READ = { none: 401, wrong: 401, revoked: 401, worker: 200, admin: 200 };
 const SEND = { none: 401, wrong: 401, revoked: 401, worker: 201, admin: 201 };
 const ADMIN = { none: 401, wrong: 401, revoked: 401, worker: 401, admin: 200 };
+const WORKER = { none: 401, wrong: 401, revoked: 401, worker: 200, admin: 403 };
 const OPEN = { none: 200, wrong: 200, revoked: 200, worker: 200, admin: 200 };
 
 interface Route {
@@ -139,6 +140,7 @@ const ROUTES: Route[] = [
     body: photoForm,
     expected: SEND,
   },
+  { name: 'GET /reports/mine', method: 'GET', path: () => '/reports/mine', expected: WORKER },
   {
     name: 'GET /traitusers/users',
     method: 'GET',

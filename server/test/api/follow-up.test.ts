@@ -1,27 +1,23 @@
 import { fetchSiteLists, type SiteLists } from '@okalo/contract/fixtures';
-import type { MyReport } from '@okalo/contract';
+import type { MyReport, MyReportsPage } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../src/db/database.ts';
-import { MyReportsRepository } from '../../src/repositories/my-reports-repository.ts';
 import { receivedAt, signedIn, tableOf, type Office } from '../backoffice/office.ts';
 import { photoEntry, plainDsRecord, suggestionRecord } from '../helpers/records.ts';
-import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
+import {
+  ADMIN_TOKEN,
+  adminHeaders,
+  call,
+  startServer,
+  type TestServer,
+} from '../helpers/server.ts';
 
 let server: TestServer;
 let office: Office;
-let database: Database;
-let repository: MyReportsRepository;
 beforeAll(async () => {
   server = await startServer();
   office = await signedIn(server);
-  // A connection of its own, as another instance on the database would have.
-  database = openDatabase({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
-  repository = new MyReportsRepository(database.db);
 });
-afterAll(async () => {
-  await database.close();
-  await server.close();
-});
+afterAll(() => server.close());
 
 type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
 
@@ -57,14 +53,25 @@ const putStatus = (id: number, body: unknown) =>
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
+/** `GET /reports/mine` with `query`, as the worker signed in for `lists` (or another token). */
+const mine = (lists: SiteLists | null, query = '', token?: string | null) =>
+  call<MyReportsPage & { error?: string; message?: string }>(`${server.api}/reports/mine${query}`, {
+    token: token === undefined ? (lists?.user.TOKEN ?? null) : token,
+  });
+
+/** Page `page` of a worker's reports, which must be answered. */
+const pageOf = async (lists: SiteLists, page = 1) => {
+  const answer = await mine(lists, `?page=${page}`);
+  expect(answer.status).toBe(200);
+  return answer.body;
+};
+
 /** The whole first page of a worker, as kind and id. */
 const listed = async (lists: SiteLists, page = 1) =>
-  (await repository.page(lists.user.USER_ID, page)).reports.map((r) => `${r.kind} ${r.id}`);
+  (await pageOf(lists, page)).reports.map((r) => `${r.kind} ${r.id}`);
 
 const reportOf = async (lists: SiteLists, kind: MyReport['kind'], id: number) =>
-  (await repository.page(lists.user.USER_ID, 1)).reports.find(
-    (r) => r.kind === kind && r.id === id,
-  );
+  (await pageOf(lists)).reports.find((r) => r.kind === kind && r.id === id);
 
 describe("a worker's own reports", () => {
   it('hold only theirs, both kinds newest first by receive time, with what each names', async () => {
@@ -82,7 +89,7 @@ describe("a worker's own reports", () => {
     await receivedAt(server, 'declaration', [d2], '2030-01-02T08:00:00.000Z');
     await receivedAt(server, 'suggestion', [s2], '2030-01-02T08:00:00.000Z');
 
-    expect(await repository.page(amina!.user.USER_ID, 1)).toEqual({
+    expect(await pageOf(amina!)).toEqual({
       reports: [
         {
           kind: 'declaration',
@@ -112,7 +119,7 @@ describe("a worker's own reports", () => {
       more: false,
     });
     expect(await listed(luc!)).toEqual([`suggestion ${theirs[1]}`, `declaration ${theirs[0]}`]);
-    expect(await repository.page(sofia!.user.USER_ID, 1)).toEqual({ reports: [], more: false });
+    expect(await pageOf(sofia!)).toEqual({ reports: [], more: false });
   });
 
   it('come 50 a page, each once, with more as long as older ones remain', async () => {
@@ -121,7 +128,7 @@ describe("a worker's own reports", () => {
     for (let i = 0; i < 53; i++) ids.push(await declare(jan));
     // Arrivals within one millisecond keep their order by id.
     const newestFirst = ids.reverse().map((id) => `declaration ${id}`);
-    const pages = await Promise.all([1, 2, 3].map((n) => repository.page(jan.user.USER_ID, n)));
+    const pages = await Promise.all([1, 2, 3].map((n) => pageOf(jan, n)));
     expect(pages.map((p) => [p.reports.length, p.more])).toEqual([
       [50, true],
       [3, false],
@@ -204,6 +211,99 @@ describe('the admin API status change with an answer', () => {
       ).toEqual([]);
     } else {
       expect(report).toMatchObject({ status: 'validated', answer: 'ш'.repeat(500) });
+    }
+  });
+});
+
+describe('GET /reports/mine', () => {
+  describe('by credential', () => {
+    /** 1007 reads; 1008 signed in, then was deactivated in the back office. */
+    let theirs: SiteLists;
+    let revoked: SiteLists;
+    beforeAll(async () => {
+      theirs = await worker('1007');
+      revoked = await worker('1008');
+      await declare(theirs);
+      await declare(revoked);
+      const page = await office.post(`/admin/workers/${revoked.user.USER_ID}/active`, {
+        active: '0',
+      });
+      expect(page.status).toBe(303);
+    });
+
+    it.each<[string, number, string, () => string | null]>([
+      ['no token', 401, 'unauthorized', () => null],
+      ['a wrong token', 401, 'unauthorized', () => 'A'.repeat(43)],
+      [
+        'a token its worker lost when deactivated',
+        401,
+        'unauthorized',
+        () => revoked.user.TOKEN ?? null,
+      ],
+      // The admin has no reports of its own: the token is right, the route is not for it.
+      ['the admin token', 403, 'forbidden', () => ADMIN_TOKEN],
+    ])('refuses %s: %i, with a message', async (_label, code, error, token) => {
+      const answer = await mine(null, '', token());
+      expect(answer.status).toBe(code);
+      expect(answer.body).toEqual({ error, message: expect.any(String) });
+      // What the refused asked for is there, for its worker alone.
+      expect(await listed(theirs)).toHaveLength(1);
+    });
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['', 200, 1],
+    ['?page=1', 200, 1],
+    ['?page=2', 200, 0],
+    ['?page=1000', 200, 0],
+    ['?page=0', 400, undefined],
+    ['?page=-1', 400, undefined],
+    ['?page=1001', 400, undefined],
+    ['?page=1.5', 400, undefined],
+    ['?page=one', 400, undefined],
+    ['?page=', 400, undefined],
+    ['?page=1&page=2', 400, undefined],
+    // The worker is the token's: no other can be named.
+    ['?USER_ID=1', 400, undefined],
+  ])('%s: %i', async (query, code, count) => {
+    const lists = await worker('0042');
+    if ((await listed(lists)).length === 0) await declare(lists);
+    const answer = await mine(lists, query);
+    expect(answer.status).toBe(code);
+    if (count === undefined) expect(answer.body).toMatchObject({ error: 'validation_failed' });
+    else expect(answer.body).toMatchObject({ reports: { length: count }, more: false });
+  });
+
+  it('hands an answer that looks like markup over as the text it is, and the back office escapes it', async () => {
+    const lists = await worker('A-17');
+    const ds = await declare(lists);
+    const sugg = await suggest(lists);
+    const answers = {
+      declaration: '<script>alert(1)</script><b onclick="x()">gras</b> & \'cité\' "dit"',
+      suggestion: '</textarea><img src=x onerror=alert(2)>&amp;',
+    };
+    expect((await putStatus(ds, { status: 'validated', answer: answers.declaration })).status).toBe(
+      200,
+    );
+    await office.post(`/admin/suggestions/${sugg}/status`, {
+      status: 'validated',
+      answer: answers.suggestion,
+    });
+
+    const answer = await mine(lists);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.body.reports.map((r) => [r.kind, r.answer])).toEqual([
+      ['suggestion', answers.suggestion],
+      ['declaration', answers.declaration],
+    ]);
+    for (const [path, id, text] of [
+      ['declarations', ds, answers.declaration],
+      ['suggestions', sugg, answers.suggestion],
+    ] as const) {
+      const page = await office.get(`/admin/${path}/${id}`);
+      expect(page.text).not.toContain(text);
+      expect(page.text).not.toMatch(/<script>alert|<img src=x|<b onclick/);
+      expect(tableOf(page, 'records history').rows[0]?.[3]).toBe(text);
     }
   });
 });
