@@ -86,7 +86,13 @@ describe('FollowUpService', () => {
   it.each<[string, () => [ProgressEvent | null, object], string, boolean]>([
     ['no connection', () => [new ProgressEvent('error'), { status: 0 }], 'unreachable', true],
     ['a gateway without site', () => [null, { status: 504, statusText: 'x' }], 'unreachable', true],
-    ['a refusal', () => [null, { status: 401, statusText: 'x' }], 'refused', false],
+    ['a refusal', () => [null, { status: 403, statusText: 'x' }], 'refused', false],
+    [
+      'a token the site no longer knows',
+      () => [null, { status: 401, statusText: 'x' }],
+      'signed-out',
+      false,
+    ],
   ])('after %s keeps the list, offline or not', async (_label, failure, outcome, offline) => {
     const { followUp, http, now } = setUp(cacheOf(`${SITE} 7`, [report(1)]));
     const done = followUp.refresh();
