@@ -255,6 +255,23 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`create sequence data_version`.execute(db);
       },
     },
+    '008-idempotency-keys': {
+      // The key a sender gives every attempt of one report, kept with the record it stored, with a
+      // digest of that record: a repeat of the key is answered, not stored again. Unique within
+      // its table; records without a key keep nulls, which never clash.
+      async up(db: Kysely<any>) {
+        for (const table of ['declaration', 'suggestion']) {
+          await db.schema.alterTable(table).addColumn('IDEMPOTENCY_KEY', 'text').execute();
+          await db.schema.alterTable(table).addColumn('BODY_DIGEST', 'text').execute();
+          await db.schema
+            .createIndex(`${table}_idempotency_key`)
+            .on(table)
+            .column('IDEMPOTENCY_KEY')
+            .unique()
+            .execute();
+        }
+      },
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound, pathId } from '../errors.ts';
-import { IdParam } from '../schemas/common.ts';
+import { IdParam, ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { DsRecord } from '@okalo/contract';
 import { Cause, DsType, Incident, Rule } from '@okalo/contract';
@@ -50,11 +50,13 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
     {
       schema: {
         body: DsRecord,
+        headers: ReportKeyHeaders,
         response: { 201: Type.Object({ DS_ID: Type.Integer() }), ...errorResponses },
       },
     },
     async (request, reply) => {
-      const DS_ID = await declarations.insert(request.body, new Date().toISOString());
+      const key = reportKeyOf(request.headers);
+      const DS_ID = await declarations.insert(request.body, new Date().toISOString(), key);
       return reply.code(201).send({ DS_ID });
     },
   );

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { SuggestionRecord } from '@okalo/contract';
 import { ContributionType } from '@okalo/contract';
@@ -16,11 +17,17 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     {
       schema: {
         body: SuggestionRecord,
+        headers: ReportKeyHeaders,
         response: { 201: Type.Object({ SUGG_ID: Type.Integer() }), ...errorResponses },
       },
     },
     async (request, reply) => {
-      const SUGG_ID = await services.suggestions.insert(request.body, new Date().toISOString());
+      const key = reportKeyOf(request.headers);
+      const SUGG_ID = await services.suggestions.insert(
+        request.body,
+        new Date().toISOString(),
+        key,
+      );
       return reply.code(201).send({ SUGG_ID });
     },
   );
