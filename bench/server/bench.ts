@@ -1,9 +1,9 @@
 // Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ at several
-// connection counts against a bare Fastify route at the same count, with the records each synced
-// commit carried; the statistics over 10,000 workers and 1,000,000 declarations, and a user lookup
-// while they load; idle memory against a bare Fastify process with the same plugins; memory growth
-// during 20 concurrent 10 MB photo uploads; and the disk's own synced-write rate. Prints figures;
-// asserts nothing.
+// connection counts, without and with an Idempotency-Key, against a bare Fastify route at the same
+// count, with the records each synced commit carried; the statistics over 10,000 workers and
+// 1,000,000 declarations, and a user lookup while they load; idle memory against a bare Fastify
+// process with the same plugins; memory growth during 20 concurrent 10 MB photo uploads; and the
+// disk's own synced-write rate. Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -323,39 +323,54 @@ async function main() {
     const stats: Awaited<ReturnType<typeof statistics>>[] = [];
     for (const backend of backends) stats.push(await statistics(backend));
 
-    const post = (backend: Backend, connections: number) => ({
+    const post = (backend: Backend, connections: number, keyed = false): autocannon.Options => ({
       url: `${backend.server.url}/api/DS/`,
       connections,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: backend.body,
+      // As the app sends a report: a key of its own on each.
+      ...(keyed && {
+        requests: [
+          {
+            setupRequest: (request) => ({
+              ...request,
+              headers: { ...request.headers, 'idempotency-key': randomUUID() },
+            }),
+          },
+        ],
+      }),
     });
     console.log('\nWarm-up, POST /DS/ at 10 connections:');
     for (const backend of backends) await load(backend.name, { ...post(backend, 10), duration: 2 });
 
     console.log('\nPOST /DS/ against the bare route, interleaved:');
-    const rows: { connections: number; bare: Load; posts: (Load & { perCommit?: number })[] }[] =
-      [];
+    type Posted = Load & { perCommit?: number };
+    const rows: { connections: number; bare: Load; posts: Posted[]; keyed: Posted[] }[] = [];
+    const posted = async (backend: Backend, connections: number, keyed: boolean) => {
+      const counted = await backend.commits();
+      const figures = await load(
+        `${backend.name} POST /DS/${keyed ? ' with a key' : ''}, ${connections} connections`,
+        post(backend, connections, keyed),
+      );
+      const { records, commits } = await counted();
+      console.log(
+        `    ${records} records, ${commits ?? '?'} ${backend.name === 'SQLite' ? 'synced writes (fdatasync)' : 'write transactions'}`,
+      );
+      return { ...figures, perCommit: commits ? records / commits : undefined };
+    };
     for (const connections of CONNECTIONS) {
       const bareLoad = await load(`bare route, ${connections} connections`, {
         url: `${bare.url}/bare`,
         connections,
       });
       const posts = [];
+      const keyed = [];
       for (const backend of backends) {
-        const counted = await backend.commits();
-        const figures = await load(
-          `${backend.name} POST /DS/, ${connections} connections`,
-          post(backend, connections),
-        );
-        const { records, commits } = await counted();
-        const perCommit = commits ? records / commits : undefined;
-        console.log(
-          `    ${records} records, ${commits ?? '?'} ${backend.name === 'SQLite' ? 'synced writes (fdatasync)' : 'write transactions'}`,
-        );
-        posts.push({ ...figures, perCommit });
+        posts.push(await posted(backend, connections, false));
+        keyed.push(await posted(backend, connections, true));
       }
-      rows.push({ connections, bare: bareLoad, posts });
+      rows.push({ connections, bare: bareLoad, posts, keyed });
     }
 
     await pause(3000);
@@ -387,28 +402,30 @@ async function main() {
       rows.map((r) => r.bare.rate.toFixed(0)),
     );
     backends.forEach((backend, b) => {
-      const of = (r: (typeof rows)[number]) => r.posts[b] as Load & { perCommit?: number };
-      line(
-        `${backend.name} req/s`,
-        rows.map((r) => of(r).rate.toFixed(0)),
-      );
-      line(
-        '  p50 / p99 ms',
-        rows.map((r) => `${of(r).p50} / ${of(r).p99}`),
-      );
-      line(
-        '  % of the bare route',
-        rows.map((r) => `${((100 * of(r).rate) / r.bare.rate).toFixed(1)} %`),
-      );
-      line(
-        '  records per commit',
-        rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),
-      );
-      if (rows.some((r) => of(r).failed)) {
+      for (const keyed of [false, true]) {
+        const of = (r: (typeof rows)[number]) => (keyed ? r.keyed : r.posts)[b] as Posted;
         line(
-          '  failed',
-          rows.map((r) => String(of(r).failed)),
+          `${backend.name}${keyed ? ', with a key,' : ''} req/s`,
+          rows.map((r) => of(r).rate.toFixed(0)),
         );
+        line(
+          '  p50 / p99 ms',
+          rows.map((r) => `${of(r).p50} / ${of(r).p99}`),
+        );
+        line(
+          '  % of the bare route',
+          rows.map((r) => `${((100 * of(r).rate) / r.bare.rate).toFixed(1)} %`),
+        );
+        line(
+          '  records per commit',
+          rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),
+        );
+        if (rows.some((r) => of(r).failed)) {
+          line(
+            '  failed',
+            rows.map((r) => String(of(r).failed)),
+          );
+        }
       }
     });
     console.log(
