@@ -16,6 +16,7 @@ interface Listed {
 }
 
 export interface Stored<R> {
+  id: number;
   record: R;
   photos: Listed[];
 }
