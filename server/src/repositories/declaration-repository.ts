@@ -25,8 +25,8 @@ export class DeclarationRepository {
 
   /**
    * Stores a declaration with its causes, rules and pictures and counts it, with the others that
-   * arrive together; gives its DS_ID once committed. Given the `key` of a report already stored, stores
-   * nothing and gives that report's DS_ID.
+   * arrive together; gives its DS_ID once committed. With the `key` of a declaration already
+   * stored, stores and counts nothing and gives that one's DS_ID.
    */
   async insert(record: DsRecord, receivedAt: string, key: string | null = null): Promise<number> {
     return this.store(this.database.inserts, { record, receivedAt, key: reportKey(key, record) });

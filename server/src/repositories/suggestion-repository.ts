@@ -23,8 +23,8 @@ export class SuggestionRepository {
 
   /**
    * Stores a suggestion with its contribution types and pictures, with the others that arrive
-   * together; gives its SUGG_ID once committed. Given the `key` of a report already stored, stores
-   * nothing and gives that report's SUGG_ID.
+   * together; gives its SUGG_ID once committed. With the `key` of a suggestion already stored,
+   * stores nothing and gives that one's SUGG_ID.
    */
   async insert(
     record: SuggestionRecord,

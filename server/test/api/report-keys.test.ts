@@ -70,84 +70,40 @@ async function storedIds(kind: Kind, prefix: string, api = server.api): Promise<
     .map((row) => row.id);
 }
 
-const UPPER = 'A3C1E0B2-5D4F-4A6B-9C8D-7E6F5A4B3C2D';
-
 describe.each(kinds)('$route with an Idempotency-Key', (kind) => {
   const other = kinds.find((k) => k !== kind) as Kind;
 
-  // Each case: the first request, then the one after it, and how the second is answered.
-  it.each<{
-    name: string;
-    first: string | undefined;
-    then: string | undefined;
-    sameBody: boolean;
-    answered: 'new record' | 'first record' | 422;
-  }>([
-    {
-      name: 'no key, twice',
-      first: undefined,
-      then: undefined,
-      sameBody: true,
-      answered: 'new record',
-    },
-    {
-      name: 'a key, then no key',
-      first: randomUUID(),
-      then: undefined,
-      sameBody: true,
-      answered: 'new record',
-    },
-    {
-      name: 'two keys',
-      first: randomUUID(),
-      then: randomUUID(),
-      sameBody: true,
-      answered: 'new record',
-    },
-    {
-      name: 'one key, same record',
-      first: 'same',
-      then: 'same',
-      sameBody: true,
-      answered: 'first record',
-    },
-    {
-      name: 'one key, another record',
-      first: 'same',
-      then: 'same',
-      sameBody: false,
-      answered: 422,
-    },
-    {
-      name: 'one key in two cases',
-      first: UPPER,
-      then: UPPER.toLowerCase(),
-      sameBody: true,
-      answered: 'first record',
-    },
-    {
-      name: 'one key bare, then quoted',
-      first: 'same',
-      then: '"same"',
-      sameBody: true,
-      answered: 'first record',
-    },
+  // The key of each request, spelled as the column says; whether the second sends the same record;
+  // what the second is answered.
+  type Spelling = 'none' | 'key' | 'KEY' | '"key"' | 'another';
+  it.each<[string, Spelling, Spelling, 'same' | 'other', 'new record' | 'first record' | 422]>([
+    ['no key, twice', 'none', 'none', 'same', 'new record'],
+    ['a key, then none', 'key', 'none', 'same', 'new record'],
+    ['two keys', 'key', 'another', 'same', 'new record'],
+    ['one key, the same record', 'key', 'key', 'same', 'first record'],
+    ['one key, another record', 'key', 'key', 'other', 422],
+    ['one key in two cases', 'KEY', 'key', 'same', 'first record'],
+    ['one key bare, then quoted', 'key', '"key"', 'same', 'first record'],
+    ['one key quoted, then bare', '"key"', 'key', 'same', 'first record'],
   ])(
-    '$name: the second is answered with the $answered',
-    async ({ name, first, then, sameBody, answered }) => {
+    '%s (keys %s then %s, %s record): the second gets the %s',
+    async (name, first, then, body, answered) => {
       const key = randomUUID();
-      const spell = (k: string | undefined) => k?.replace('same', key);
+      const spelled: Record<Spelling, string | undefined> = {
+        none: undefined,
+        key,
+        KEY: key.toUpperCase(),
+        '"key"': `"${key}"`,
+        another: randomUUID(),
+      };
       const prefix = `${kind.kind} keys ${name}`;
       const record = kind.record(`${prefix} first`);
 
-      const one = await send(kind, record, spell(first));
+      const one = await send(kind, record, spelled[first]);
       expect(one.status).toBe(201);
       expect(Object.keys(one.body)).toEqual([kind.id]);
-      const two = await send(
-        kind,
-        sameBody ? record : kind.record(`${prefix} second`),
-        spell(then),
-      );
+      const second = body === 'same' ? record : kind.record(`${prefix} second`);
+      const two = await send(kind, second, spelled[then]);
 
       const stored = await storedIds(kind, prefix);
       if (answered === 422) {
@@ -164,7 +120,6 @@ describe.each(kinds)('$route with an Idempotency-Key', (kind) => {
         expect(stored).toEqual([one.body[kind.id]]);
       } else {
         expect(two.status).toBe(201);
-        expect(two.body[kind.id]).not.toBe(one.body[kind.id]);
         expect(stored).toEqual([one.body[kind.id], two.body[kind.id]]);
       }
     },
