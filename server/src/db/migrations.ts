@@ -258,7 +258,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '008-idempotency-keys': {
       // The key a sender gives every attempt of one report, kept with the record it stored, with a
       // digest of that record: a repeat of the key is answered, not stored again. Unique within
-      // its table; records without a key keep nulls, which never clash.
+      // its table; the index holds only records with a key, so records without one (all those
+      // stored before) cost it nothing.
       async up(db: Kysely<any>) {
         for (const table of ['declaration', 'suggestion']) {
           await db.schema.alterTable(table).addColumn('IDEMPOTENCY_KEY', 'text').execute();
@@ -268,6 +269,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
             .on(table)
             .column('IDEMPOTENCY_KEY')
             .unique()
+            .where(sql.ref('IDEMPOTENCY_KEY'), 'is not', null)
             .execute();
         }
       },

@@ -75,16 +75,21 @@ function insertChecked<I extends NewRecord<unknown>, S>(
     BODY_DIGEST: param((i) => i.key?.digest ?? null),
   });
   const references = kind.references(param, shape);
-  return qb
-    .insertInto(kind.table)
-    .columns(row.map(([column]) => column) as never)
-    .expression(
-      qb
-        .selectNoFrom((eb) => row.map(([column, value]) => eb.val(value).as(column)))
-        .where((eb) => eb.and(references.map((r) => referenceExists(eb, r)))),
-    )
-    .onConflict((oc) => oc.column('IDEMPOTENCY_KEY').doNothing())
-    .returning(kind.idColumn);
+  return (
+    qb
+      .insertInto(kind.table)
+      .columns(row.map(([column]) => column) as never)
+      .expression(
+        qb
+          .selectNoFrom((eb) => row.map(([column, value]) => eb.val(value).as(column)))
+          .where((eb) => eb.and(references.map((r) => referenceExists(eb, r)))),
+      )
+      // The target names the index, which holds only rows with a key.
+      .onConflict((oc) =>
+        oc.column('IDEMPOTENCY_KEY').where('IDEMPOTENCY_KEY', 'is not', null).doNothing(),
+      )
+      .returning(kind.idColumn)
+  );
 }
 
 /**
