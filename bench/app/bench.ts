@@ -2,8 +2,8 @@
 // by the real site server: the enrolment page on a fresh device, the home page of a signed-in
 // worker, and a static page with the enrolment page's content as the yardstick. Then the time
 // until the page's main button works (drawn by its code, not covered by the splash, a tap at its
-// centre reaching it) under the same throttling applied through DevTools, which pages' code was
-// fetched before it worked, and the initial JavaScript of the build.
+// centre reaching it) under the same throttling applied through DevTools, which pages' code and how
+// many script files were fetched before it worked, and the initial JavaScript of the build.
 // Prints figures; asserts nothing. Run from the repository root:
 //   node --import tsx bench/app/bench.ts
 // BENCH_RUNS=5 rounds by default: medians and ranges are printed. BENCH_PAGES=enrolment,home
@@ -78,6 +78,8 @@ interface Run {
   paint: number;
   /** Pages whose code was fetched before the button worked, in the order fetched. */
   pagesBefore: string[];
+  /** Script files fetched before the button worked, pages' or not. */
+  scriptsBefore: number;
 }
 
 function build(key: string): string {
@@ -193,6 +195,8 @@ async function lighthouseRun(target: Target) {
       disableStorageReset: true,
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError || result.lhr.categories['performance'].score === null)
+      return result.lhr.runtimeError?.code ?? 'no performance score';
     const traces = process.env['BENCH_TRACES'];
     if (traces) {
       // For a closer look in DevTools: the report and the page's trace of each run.
@@ -293,11 +297,16 @@ async function buttonRun(target: Target, pages: Map<string, string>) {
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     }));
     const worksAt = start + works;
-    const pagesBefore = fetched
-      .filter((r) => r.at <= worksAt)
-      .map((r) => pages.get(r.url.split('/').pop() ?? ''))
+    const before = fetched.filter((r) => r.at <= worksAt).map((r) => r.url.split('/').pop() ?? '');
+    const pagesBefore = before
+      .map((file) => pages.get(file))
       .filter((p): p is string => p !== undefined);
-    return { button: works, paint, pagesBefore: [...new Set(pagesBefore)] };
+    return {
+      button: works,
+      paint,
+      pagesBefore: [...new Set(pagesBefore)],
+      scriptsBefore: new Set(before.filter((file) => file.endsWith('.js'))).size,
+    };
   } finally {
     await browser.close();
   }
@@ -309,7 +318,15 @@ function median(values: number[]): number {
 }
 
 async function measureOnce(target: Target, pages: Map<string, string>): Promise<Run> {
-  return { ...(await lighthouseRun(target)), ...(await buttonRun(target, pages)) };
+  // On a busy machine Lighthouse now and then cannot finish a run (no score, no figures): that
+  // run is made again.
+  for (let attempt = 1; ; attempt++) {
+    const lighthouseFigures = await lighthouseRun(target);
+    if (typeof lighthouseFigures !== 'string')
+      return { ...lighthouseFigures, ...(await buttonRun(target, pages)) };
+    console.log(`  Lighthouse could not finish ${target.name} (${lighthouseFigures})`);
+    if (attempt === 3) throw new Error(`Lighthouse failed three times on ${target.name}`);
+  }
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -317,7 +334,17 @@ const ms = (value: number) => `${Math.round(value)} ms`;
 
 function report(name: string, runs: Run[], staticRuns: Run[], button: string): void {
   const values = (
-    key: 'score' | 'fcp' | 'lcp' | 'tbt' | 'tti' | 'button' | 'paint' | 'bytes' | 'jsBytes',
+    key:
+      | 'score'
+      | 'fcp'
+      | 'lcp'
+      | 'tbt'
+      | 'tti'
+      | 'button'
+      | 'paint'
+      | 'bytes'
+      | 'jsBytes'
+      | 'scriptsBefore',
   ) => runs.map((r) => r[key]);
   const range = (key: Parameters<typeof values>[0], unit: (n: number) => string) => {
     const v = values(key);
@@ -345,6 +372,7 @@ function report(name: string, runs: Run[], staticRuns: Run[], button: string): v
   console.log(`    ZXing .wasm fetched    ${runs.some((r) => r.wasm) ? 'yes' : 'no'}`);
   const orders = [...new Set(runs.map((r) => r.pagesBefore.join(', ') || 'none'))];
   console.log(`    pages fetched before   ${orders.join(' | ')}`);
+  console.log(`    scripts fetched before ${range('scriptsBefore', String)}`);
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,14 @@
 // The part of autocannon's interface that the benchmark uses (the package ships no types).
 declare module 'autocannon' {
   namespace autocannon {
+    interface Request {
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      /** Changes each request before it is sent. */
+      setupRequest?: (request: Request) => Request;
+    }
     interface Options {
       url: string;
       connections?: number;
@@ -8,14 +16,8 @@ declare module 'autocannon' {
       method?: string;
       headers?: Record<string, string>;
       body?: string;
-      /** Requests sent in turn; `setupRequest` gives each its final form. */
-      requests?: { setupRequest?: (request: Request) => Request }[];
-    }
-    interface Request {
-      method?: string;
-      path?: string;
-      headers?: Record<string, string>;
-      body?: string;
+      /** Sent in turn by every connection. */
+      requests?: Request[];
     }
     interface Histogram {
       average: number;

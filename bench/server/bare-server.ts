@@ -2,14 +2,12 @@
 // plugins the site server uses, for the memory comparison.
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
 if (process.env['BARE_PLUGINS'] === '1') {
   app.register(fastifyCors);
-  app.register(fastifyRateLimit, { global: false });
   app.register(fastifyMultipart);
   app.register(fastifyStatic, { root: import.meta.dirname, serve: false });
 }

@@ -1,11 +1,13 @@
-// Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ at several
-// connection counts, without and with an Idempotency-Key, against a bare Fastify route at the same
-// count, with the records each synced commit carried; the statistics over 10,000 workers and
-// 1,000,000 declarations, and a user lookup while they load; idle memory against a bare Fastify
-// process with the same plugins; memory growth during 20 concurrent 10 MB photo uploads; and the
-// disk's own synced-write rate. Prints figures; asserts nothing.
+// Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ by the
+// site's workers, each request from the next one with their own token, without and with an
+// Idempotency-Key, at several connection counts against a bare Fastify route at the same count,
+// with the records each synced commit carried, and once as the admin (whose records are not
+// counted per worker); the statistics over 10,000 workers and 1,000,000 declarations as the admin
+// reads them and as a worker does (their own row), and a user lookup while they load; idle memory
+// against a bare Fastify process with the same plugins; memory growth during 20 concurrent 10 MB
+// photo uploads; and the disk's own synced-write rate. Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -27,6 +29,10 @@ const POSTGRES = env['BENCH_DATABASE_URL'] ?? env['OKALO_TEST_DATABASE_URL'];
 const UPLOADS = 20;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
 const serverMain = path.resolve(import.meta.dirname, '../../server/src/main.ts');
+const ADMIN_TOKEN = randomBytes(32).toString('base64url');
+const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+/** The seeded workers' matricules, by USER_ID from 1. */
+const matriculeOf = (userId: number) => String(100000 + userId - 1);
 const bareServer = path.join(import.meta.dirname, 'bare-server.ts');
 
 interface Running {
@@ -117,7 +123,7 @@ const rssOf = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-function uploadPhoto(url: string, body: Buffer): Promise<number> {
+function uploadPhoto(url: string, body: Buffer, token: string): Promise<number> {
   const boundary = `bench${randomUUID()}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="${randomUUID()}.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`,
@@ -129,6 +135,7 @@ function uploadPhoto(url: string, body: Buffer): Promise<number> {
       {
         method: 'POST',
         headers: {
+          authorization: `Bearer ${token}`,
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'content-length': head.length + body.length + tail.length,
         },
@@ -147,10 +154,32 @@ function uploadPhoto(url: string, body: Buffer): Promise<number> {
   });
 }
 
-/** A declaration as the app sends it, naming the site's first worker, zone, ilot and causes. */
-async function declaration(url: string): Promise<string> {
-  const zones = (await (await fetch(`${url}/api/zone/getallarea`)).json()) as unknown[];
-  return JSON.stringify({
+/** Every seeded worker signed in as the app signs in, some at once: their tokens by USER_ID - 1. */
+async function signInAll(url: string): Promise<string[]> {
+  const tokens: string[] = [];
+  let next = 0;
+  const signIn = async () => {
+    for (let i = next++; i < WORKERS; i = next++) {
+      const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ MATRICULE: matriculeOf(i + 1) }),
+      });
+      const [worker] = (await answer.json()) as { TOKEN: string }[];
+      if (!worker) throw new Error(`no worker ${matriculeOf(i + 1)}`);
+      tokens[i] = worker.TOKEN;
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, signIn));
+  return tokens;
+}
+
+/** A declaration as the app sends it, naming the site's first zone, ilot and causes; by USER_ID. */
+async function declaration(url: string): Promise<(userId: number) => string> {
+  const zones = (await (
+    await fetch(`${url}/api/zone/getallarea`, { headers: asAdmin })
+  ).json()) as unknown[];
+  const record = {
     DS_DESC: 'Oil on the floor near the press',
     DS_SOLUTION_PROPOSITION: '',
     TYPE_ID: 1,
@@ -168,18 +197,26 @@ async function declaration(url: string): Promise<string> {
     listpictures: [
       { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
     ],
-  });
+  };
+  return (USER_ID) => JSON.stringify({ ...record, USER_ID });
 }
 
 interface Backend {
   name: string;
   server: Running;
-  body: string;
+  body: (userId: number) => string;
+  /** Each seeded worker's, by USER_ID - 1. */
+  tokens: string[];
   /** Starts counting commits; the returned function gives records and commits since. */
   commits(): Promise<() => Promise<{ records: number; commits: number | undefined }>>;
 }
 
-function sqliteBackend(server: Running, file: string, body: string): Backend {
+function sqliteBackend(
+  server: Running,
+  file: string,
+  body: Backend['body'],
+  tokens: string[],
+): Backend {
   const lastId = () => {
     const db = new SqliteDatabase(file, { readonly: true });
     try {
@@ -192,6 +229,7 @@ function sqliteBackend(server: Running, file: string, body: string): Backend {
     name: 'SQLite',
     server,
     body,
+    tokens,
     async commits() {
       const before = lastId();
       const syncs = await countSyncs(server.child.pid as number);
@@ -204,11 +242,17 @@ function sqliteBackend(server: Running, file: string, body: string): Backend {
   };
 }
 
-function postgresBackend(server: Running, url: string, body: string): Backend {
+function postgresBackend(
+  server: Running,
+  url: string,
+  body: Backend['body'],
+  tokens: string[],
+): Backend {
   return {
     name: 'PostgreSQL',
     server,
     body,
+    tokens,
     async commits() {
       const before = await lastDeclarationId(url);
       return async () => {
@@ -222,8 +266,9 @@ function postgresBackend(server: Running, url: string, body: string): Backend {
 async function statistics(backend: Backend) {
   const { url } = backend.server;
   const statisticsUrl = `${url}/api/gestionds/getDsListByNameAll`;
-  const rows = (await (await fetch(statisticsUrl)).json()) as unknown[];
+  const rows = (await (await fetch(statisticsUrl, { headers: asAdmin })).json()) as unknown[];
   console.log(`${backend.name}: statistics answer of ${rows.length} rows`);
+  const own = { authorization: `Bearer ${backend.tokens[0]}` };
   const lookup = {
     url: `${url}/api/USER/findUSERbyname`,
     method: 'PUT',
@@ -235,19 +280,31 @@ async function statistics(backend: Backend) {
     connections: 1,
   });
   // As a phone's web view asks for it.
-  const gzip = { 'accept-encoding': 'gzip, deflate' };
+  const gzip = { 'accept-encoding': 'gzip, deflate', ...asAdmin };
   const one = await loadApart('GET statistics (gzip), 1 connection', statisticsUrl, 1, gzip);
   const ten = await loadApart('GET statistics (gzip), 10 connections', statisticsUrl, 10, gzip);
-  const plain = await loadApart('GET statistics (plain), 10 connections', statisticsUrl, 10);
+  const plain = await loadApart(
+    'GET statistics (plain), 10 connections',
+    statisticsUrl,
+    10,
+    asAdmin,
+  );
+  const mine = await loadApart(
+    'GET statistics as a worker, 10 connections',
+    statisticsUrl,
+    10,
+    own,
+  );
   const [, during, zones] = await Promise.all([
     loadApart('GET statistics (gzip), 10 connections, with:', statisticsUrl, 10, gzip),
     load('  PUT findUSERbyname, 1 connection', { ...lookup, connections: 1 }),
     load('  GET /zone/getallarea, 1 connection', {
       url: `${url}/api/zone/getallarea`,
+      headers: own,
       connections: 1,
     }),
   ]);
-  return { alone, one, ten, plain, during, zones };
+  return { alone, one, ten, plain, mine, during, zones };
 }
 
 async function main() {
@@ -286,6 +343,11 @@ async function main() {
       OKALO_LOG_LEVEL: 'warn',
       OKALO_LOGIN_RATE_MAX: '1000000',
       OKALO_LOGIN_RATE_WINDOW: '1',
+      OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
+      // The loads spread over every worker, each sending tens of records in the hour.
+      OKALO_WORKER_RECORDS_PER_HOUR: '200',
+      // One worker sends every photo.
+      OKALO_WORKER_PHOTO_BYTES_PER_HOUR: String(Number.MAX_SAFE_INTEGER),
       // The uploads below all come from this one address.
       OKALO_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),
     };
@@ -302,6 +364,7 @@ async function main() {
         sqliteServer,
         path.join(sqliteDir, 'okalo.sqlite'),
         await declaration(sqliteServer.url),
+        await signInAll(sqliteServer.url),
       ),
     ];
     if (postgres) {
@@ -313,7 +376,12 @@ async function main() {
       });
       running.push(postgresServer.child);
       backends.push(
-        postgresBackend(postgresServer, postgres.url, await declaration(postgresServer.url)),
+        postgresBackend(
+          postgresServer,
+          postgres.url,
+          await declaration(postgresServer.url),
+          await signInAll(postgresServer.url),
+        ),
       );
     }
     await pause(2000);
@@ -323,23 +391,49 @@ async function main() {
     const stats: Awaited<ReturnType<typeof statistics>>[] = [];
     for (const backend of backends) stats.push(await statistics(backend));
 
-    const post = (backend: Backend, connections: number, keyed = false): autocannon.Options => ({
+    // Each request as the next worker, so that none sends more than a worker would in an hour.
+    const bodies = backends.map((backend) =>
+      Array.from({ length: WORKERS }, (_, i) => backend.body(i + 1)),
+    );
+    let turn = 0;
+    const post = (backend: Backend, connections: number, keyed = false): autocannon.Options => {
+      const b = backends.indexOf(backend);
+      return {
+        url: `${backend.server.url}/api/DS/`,
+        connections,
+        // A connection's first request is built from these, before any turn.
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${backend.tokens[0]}`,
+        },
+        body: bodies[b]?.[0],
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => {
+              const i = turn++ % WORKERS;
+              return {
+                ...request,
+                headers: {
+                  'content-type': 'application/json',
+                  authorization: `Bearer ${backend.tokens[i]}`,
+                  // As the app sends a report: a key of its own on each.
+                  ...(keyed && { 'idempotency-key': randomUUID() }),
+                },
+                body: bodies[b]?.[i],
+              };
+            },
+          },
+        ],
+      };
+    };
+    const postAsAdmin = (backend: Backend, connections: number): autocannon.Options => ({
       url: `${backend.server.url}/api/DS/`,
       connections,
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: backend.body,
-      // As the app sends a report: a key of its own on each.
-      ...(keyed && {
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              headers: { ...request.headers, 'idempotency-key': randomUUID() },
-            }),
-          },
-        ],
-      }),
+      headers: { 'content-type': 'application/json', ...asAdmin },
+      body: backend.body(1),
     });
     console.log('\nWarm-up, POST /DS/ at 10 connections:');
     for (const backend of backends) await load(backend.name, { ...post(backend, 10), duration: 2 });
@@ -373,6 +467,12 @@ async function main() {
       rows.push({ connections, bare: bareLoad, posts, keyed });
     }
 
+    console.log('\nPOST /DS/ as the admin, not counted per worker, 50 connections:');
+    const asTheAdmin: Load[] = [];
+    for (const backend of backends) {
+      asTheAdmin.push(await load(backend.name, postAsAdmin(backend, 50)));
+    }
+
     await pause(3000);
     const idleAfter = backends.map((b) => rssOf(b.server.child.pid as number));
 
@@ -384,7 +484,9 @@ async function main() {
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
     started = performance.now();
     const statuses = await Promise.all(
-      Array.from({ length: UPLOADS }, () => uploadPhoto(sqliteServer.url, photo)),
+      Array.from({ length: UPLOADS }, () =>
+        uploadPhoto(sqliteServer.url, photo, (backends[0] as Backend).tokens[0] as string),
+      ),
     );
     clearInterval(sampler);
     const uploadSeconds = (performance.now() - started) / 1000;
@@ -427,14 +529,18 @@ async function main() {
           );
         }
       }
+      const admin = asTheAdmin[b] as Load;
+      console.log(
+        `  as the admin, 50 conn.: ${admin.rate.toFixed(0)} req/s, p50 / p99 ${admin.p50} / ${admin.p99} ms`,
+      );
     });
     console.log(
-      '\nStatistics (p50 / p99 ms)   1 conn.    10 conn.   10, plain   lookup alone   lookup during   zones during',
+      '\nStatistics (p50 / p99 ms)   1 conn.    10 conn.   10, plain   own row, 10    lookup alone   lookup during   zones during',
     );
     backends.forEach((backend, b) => {
       const s = stats[b] as (typeof stats)[number];
       console.log(
-        `${backend.name.padEnd(26)}${[s.one, s.ten, s.plain, s.alone, s.during, s.zones].map((l) => `${l.p50} / ${l.p99}`.padStart(12)).join('   ')}`,
+        `${backend.name.padEnd(26)}${[s.one, s.ten, s.plain, s.mine, s.alone, s.during, s.zones].map((l) => `${l.p50} / ${l.p99}`.padStart(12)).join('   ')}`,
       );
     });
     console.log(`\nIdle memory: bare Fastify with the same plugins ${mb(bareRss)}`);

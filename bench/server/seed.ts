@@ -8,6 +8,9 @@ import type { SiteFile } from '../../server/src/site/site-file.ts';
 
 const demoSite = path.resolve(import.meta.dirname, '../../server/data/demo-site.json');
 
+/** Seeded declarations came a day ago: each worker's hourly budget starts unspent. */
+const receivedAt = () => new Date(Date.now() - 86_400_000).toISOString();
+
 const ZONE = JSON.stringify({
   AREA_ID: 1,
   AREA_NAME: 'Zone A',
@@ -43,10 +46,10 @@ export async function seedSqlite(dataDir: string, workers: number, declarations:
       null, null, null)`,
   );
   const statuses = ['created', 'validated', 'deleted'];
-  const receivedAt = new Date().toISOString();
+  const received = receivedAt();
   db.transaction(() => {
     for (let i = 0; i < declarations; i++) {
-      insert.run(statuses[(i * 7) % 3], receivedAt, 1 + (i % 3), ZONE, 1 + (i % workers));
+      insert.run(statuses[(i * 7) % 3], received, 1 + (i % 3), ZONE, 1 + (i % workers));
     }
     db.exec(`insert into ds_tally ("USER_ID", "TYPE_ID", "CREATED", "VALIDATED", "DELETED")
       select "USER_ID", "TYPE_ID", sum("STATUS" = 'created'), sum("STATUS" = 'validated'), sum("STATUS" = 'deleted')
@@ -73,7 +76,7 @@ export async function seedPostgres(
        select (array['created', 'validated', 'deleted'])[1 + (i * 7) % 3], $1, 'Oil on the floor near the press',
         '', 1 + i % 3, 1, $2, 1, '2022-01-01 00:00:00.000', null, 1 + i % $3, 0, 'null', null, null, null
        from generate_series(0, $4 - 1) as i`,
-      [new Date().toISOString(), ZONE, workers, declarations],
+      [receivedAt(), ZONE, workers, declarations],
     );
     await client.query(`insert into ds_tally ("USER_ID", "TYPE_ID", "CREATED", "VALIDATED", "DELETED")
       select "USER_ID", "TYPE_ID", count(*) filter (where "STATUS" = 'created'),

@@ -10,8 +10,8 @@ import type {
   MachineType,
   PhotoEntry,
   Rule,
+  SignedInWorker,
   SuggestionRecord,
-  Worker,
   Zone,
 } from './index.js';
 
@@ -27,7 +27,7 @@ export interface SiteLists {
   causes: Record<string, Cause[]>;
   rules: Record<string, Rule[]>;
   contributions: ContributionType[];
-  user: Worker;
+  user: SignedInWorker;
 }
 
 const press = { MACHINE_TYPE_ID: 2, MACHINE_TYPE_NAME: 'Presse' };
@@ -147,36 +147,41 @@ export function suggestionRecord(
   };
 }
 
-/** The lists of a running server at `api` (its base address), as the app fetches them. */
+/**
+ * The lists of a running server at `api` (its base address), as the app fetches them: signed in
+ * as the worker with `matricule`, whose record (with its token) is the lists' `user`.
+ */
 export async function fetchSiteLists(api: string, matricule = '1001'): Promise<SiteLists> {
-  const get = async <T>(path: string, init?: RequestInit): Promise<T> => {
+  const get = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
     const response = await fetch(`${api}${path}`, init);
     if (!response.ok) throw new Error(`${path}: ${response.status}`);
     return (await response.json()) as T;
   };
-  const types = await get<DsType[]>('/DS/gettypesDS');
-  const zones = await get<Zone[]>('/zone/getallarea');
-  const byType = async <T>(path: string) =>
-    Object.fromEntries(
-      await Promise.all(
-        types.map(async (t) => [t.TYPE_NAME, await get<T[]>(`${path}/${t.TYPE_ID}`)] as const),
-      ),
-    ) as Record<string, T[]>;
-  const [user] = await get<Worker[]>('/USER/findUSERbyname', {
+  const [user] = await get<SignedInWorker[]>('/USER/findUSERbyname', {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ MATRICULE: matricule }),
   });
-  if (!user) throw new Error(`no worker ${matricule}`);
+  if (!user?.TOKEN) throw new Error(`no worker ${matricule}`);
+  const signedIn = { headers: { authorization: `Bearer ${user.TOKEN}` } };
+  const read = <T>(path: string) => get<T>(path, signedIn);
+  const types = await read<DsType[]>('/DS/gettypesDS');
+  const zones = await read<Zone[]>('/zone/getallarea');
+  const byType = async <T>(path: string) =>
+    Object.fromEntries(
+      await Promise.all(
+        types.map(async (t) => [t.TYPE_NAME, await read<T[]>(`${path}/${t.TYPE_ID}`)] as const),
+      ),
+    ) as Record<string, T[]>;
   return {
     types,
-    incidents: await get<Incident[]>('/DS/getListIncidentDS/'),
+    incidents: await read<Incident[]>('/DS/getListIncidentDS/'),
     zones,
-    ilots: await get<Ilot[]>(`/ilot/getilotsbyzoneid/${zones[0]?.AREA_ID}`),
-    machineTypes: await get<MachineType[]>('/machinetype/GETMACHINE_TYPE'),
+    ilots: await read<Ilot[]>(`/ilot/getilotsbyzoneid/${zones[0]?.AREA_ID}`),
+    machineTypes: await read<MachineType[]>('/machinetype/GETMACHINE_TYPE'),
     causes: await byType<Cause>('/DS/getcauses'),
     rules: await byType<Rule>('/DS/getrules'),
-    contributions: await get<ContributionType[]>('/suggest/gettypecontribution'),
+    contributions: await read<ContributionType[]>('/suggest/gettypecontribution'),
     user,
   };
 }

@@ -54,6 +54,13 @@ export const Worker = Type.Object(
 );
 export type Worker = Static<typeof Worker>;
 
+/** The worker as sign-in answers: the first record carries the token its requests go with. */
+export const SignedInWorker = Type.Object(
+  { ...Worker.properties, TOKEN: Type.Optional(Type.String()) },
+  closed,
+);
+export type SignedInWorker = Static<typeof SignedInWorker>;
+
 export const UserStatistics = Type.Object(
   {
     MATRICULE: Type.String(),

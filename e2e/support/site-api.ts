@@ -2,18 +2,22 @@ import { expect } from '@playwright/test';
 import type { Stored } from './fixtures';
 import type { SiteServer } from './server';
 
-/** A worker's record as the server returns it for a matricule. */
+/** A worker's record as the server returns it for a matricule, with the token of that sign-in. */
 export interface Worker {
   USER_ID: number;
   MATRICULE: string;
   NAME: string;
+  TOKEN: string;
 }
 
-/** A call to the site API as the app makes it, expecting success. */
+/** A call to the site API as the app makes it, with the admin token, expecting success. */
 export async function api<T>(site: SiteServer, path: string, init?: RequestInit): Promise<T> {
   const response = await fetch(`${site.api}${path}`, {
     ...init,
-    headers: init?.body ? { 'content-type': 'application/json' } : {},
+    headers: {
+      authorization: `Bearer ${site.adminToken}`,
+      ...(init?.body ? { 'content-type': 'application/json' } : {}),
+    },
   });
   expect(response.ok, `${path}: ${response.status}`).toBe(true);
   return (await response.json()) as T;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchSiteLists, photoEntry, plainDsRecord } from '@okalo/contract/fixtures';
-import type { Browser } from '@playwright/test';
+import { deskPage } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, statisticsOf, type Worker } from '../support/site-api';
@@ -19,7 +19,11 @@ function photoBytes(): Buffer {
 async function upload(site: SiteServer, name: string, bytes: Buffer): Promise<void> {
   const form = new FormData();
   form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-  const response = await fetch(`${site.api}/image/upload`, { method: 'POST', body: form });
+  const response = await fetch(`${site.api}/image/upload`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${site.adminToken}` },
+  });
   expect(response.status).toBe(201);
 }
 
@@ -43,17 +47,6 @@ async function declare(
     ),
   });
   return DS_ID;
-}
-
-/** A desk computer's browser, in English. */
-async function deskPage(browser: Browser) {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'en-GB',
-  });
-  return context.newPage();
 }
 
 test('the HSE team signs in, filters, opens a declaration with its photo and validates it', async ({

@@ -58,9 +58,13 @@ function spkiHash(dir: string, certificate: string): string {
 }
 
 /** GET with Node's own TLS checks (chain and address), trusting only the given authority. */
-function getTrusting(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+function getTrusting(
+  url: string,
+  ca: Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    request(url, { ca }, (response) => {
+    request(url, { ca, headers }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (part: string) => (body += part));
@@ -94,7 +98,9 @@ test('the certificate chain verifies against the site authority, for the address
   const page = await getTrusting(site.url, ca);
   expect(page.status).toBe(200);
   expect(page.body).toContain('<title>Okalo</title>');
-  const api = await getTrusting(`${site.api}/DS/gettypesDS`, ca);
+  const api = await getTrusting(`${site.api}/DS/gettypesDS`, ca, {
+    authorization: `Bearer ${site.adminToken}`,
+  });
   expect(JSON.parse(api.body)).toContainEqual(expect.objectContaining({ TYPE_NAME: 'SAFETY' }));
 
   // Another authority's phone does not accept it.

@@ -1,6 +1,5 @@
 import { consoleOf, expect, test } from '../support/fixtures';
-
-const worker = { USER_ID: 1, MATRICULE: '1001', NAME: 'Demo' };
+import { findWorker, signedIn } from '../support/site-api';
 
 test('the host page declares the product, its language and a fixed phone viewport', async ({
   openApp,
@@ -45,16 +44,11 @@ test('with a site and a signed-in worker stored, the app shows enrolment first, 
   openApp,
   site,
 }) => {
-  const record = JSON.stringify(worker);
-  const page = await openApp({
-    stored: {
-      local: { ip_address: site.api, user: record, lang: 'EN' },
-      store: { ipAddress: site.api, USER_INFO: record },
-    },
-  });
+  const worker = await findWorker(site, '1001');
+  const page = await openApp({ stored: signedIn(site, worker, 'EN') });
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('app-home')).toHaveCount(1);
-  await expect(page.locator('app-header')).toContainText('Demo');
+  await expect(page.locator('app-header')).toContainText(worker.NAME);
   // The first site value is false: the enrolment page was the first one shown.
   const siteLines = () => consoleOf(page).filter((line) => line.startsWith('Site : '));
   expect(siteLines()).toEqual(['Site :  false', 'Site :  true']);

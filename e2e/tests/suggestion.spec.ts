@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
+import { deskPage } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn, type Worker } from '../support/site-api';
@@ -289,4 +290,59 @@ test('an untouched problem is sent as null, an emptied one as ""; each press of 
     { SUGG_PROB: null, ...base },
     { SUGG_PROB: '', ...base },
   ]);
+});
+
+test('a worker deactivated in the back office lands on the login page at their next send; the report waits for their next sign-in', async ({
+  site,
+  openApp,
+  browser,
+}) => {
+  const page = await openApp({
+    stored: { local: { ip_address: site.api, lang: 'FR' }, store: { ipAddress: site.api } },
+  });
+  const signIn = async () => {
+    await page.locator('app-login ion-input input').fill('1006');
+    await page.getByRole('button', { name: 'Connexion' }).click();
+  };
+  await signIn();
+  await expect(page).toHaveURL(/\/home$/);
+  const s = suggestionPage(page);
+  await s.open();
+  await s.chooseZone('Zone A');
+  await s.next();
+  await s.description.fill('Un tapis anti-fatigue au poste 2');
+  await s.next();
+  expect(await s.shown()).toBe(2);
+
+  // Meanwhile the HSE team deactivates the worker.
+  const desk = await deskPage(browser);
+  await desk.goto(`${site.url}admin`);
+  await desk.getByLabel('Admin token').fill(site.adminToken);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await desk.getByRole('link', { name: 'Site set-up' }).click();
+  const row = desk.locator('#workers tr').filter({ hasText: 'Miloš Petrović' });
+  await row.getByRole('button', { name: 'Deactivate' }).click();
+  await expect(row).toContainText('Deactivated');
+
+  await s.send();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await storedSuggestions(site)).toEqual([]);
+  await signIn();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Matricule non valide');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+  // Reactivated, the worker signs in again and the kept report goes by itself.
+  await desk
+    .locator('#workers tr')
+    .filter({ hasText: 'Miloš Petrović' })
+    .getByRole('button', { name: 'Reactivate' })
+    .click();
+  await signIn();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect
+    .poll(async () => (await storedSuggestions(site)).map((stored) => stored.record['SUGG_DESC']))
+    .toEqual(['Un tapis anti-fatigue au poste 2']);
+  await desk.context().close();
 });

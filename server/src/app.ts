@@ -1,9 +1,9 @@
 import fastifyCors from '@fastify/cors';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { limitConnectionsPerAddress } from './connection-limit.ts';
+import { requireCaller } from './credentials.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
 import { registerForms } from './forms.ts';
@@ -34,8 +34,6 @@ const requestForLog = (request: FastifyRequest) => ({
   remotePort: request.socket?.remotePort,
 });
 
-const SWEEP_MS = 10 * 60_000;
-
 /**
  * The site server, not yet listening. It takes over `database` (opened from the settings when not
  * given) and closes it with itself.
@@ -63,6 +61,8 @@ export function build(
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // Behind the site's reverse proxies, the client's address and scheme are those they forward.
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
     // Paths are exact: no case folding, no trailing or duplicate slash aliases.
     routerOptions: {
       caseSensitive: true,
@@ -84,13 +84,12 @@ export function build(
     );
 
   registerErrorHandling(app);
-  registerSecurityHeaders(app, settings.appDir);
+  registerSecurityHeaders(app);
   app.register(fastifyCors, {
     origin: settings.corsOrigins,
     credentials: false,
     methods: ['GET', 'HEAD', 'PUT', 'POST'],
   });
-  app.register(fastifyRateLimit, { global: false });
   registerForms(app, settings);
 
   const photos = new PhotoStore(settings.photoDir);
@@ -104,13 +103,18 @@ export function build(
     services
       .sweepExpired()
       .catch((error: Error) =>
-        app.log.warn({ reason: error.message }, 'ended sessions, counts or uploads were not swept'),
+        app.log.warn(
+          { reason: error.message },
+          'ended sessions, tokens or counts, uploads or unnamed photos were not swept',
+        ),
       );
-  }, SWEEP_MS);
+  }, settings.sweepIntervalMs);
   sweeper.unref();
   app.addHook('preClose', () => clearInterval(sweeper));
   app.register(
     async (api) => {
+      api.decorateRequest('caller', undefined);
+      api.addHook('onRequest', requireCaller(services.tokens, services.adminAttempts));
       for (const routes of [
         dsRoutes,
         divisionRoutes,

@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Headers the answer carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -13,6 +15,10 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, 'bad_request', message);
 export const notFound = (message: string) => new HttpError(404, 'not_found', message);
+export const tooManyRequests = (message: string, retryAfterS: number) =>
+  new HttpError(429, 'too_many_requests', message, {
+    'retry-after': String(Math.max(1, Math.ceil(retryAfterS))),
+  });
 
 /** Fastify's own 4xx codes, named for clients. */
 const FRAMEWORK_CODES: Record<string, string> = {
@@ -48,7 +54,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       request.log.info({ statusCode: error.statusCode, code: error.code }, 'request refused');
-      return reply.code(error.statusCode).send({ error: error.code, message: error.message });
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.code, message: error.message });
     }
     const statusCode = error.statusCode ?? 500;
     // A body cut short by its client (gone, or timed out) is no failure of the server.

@@ -1,16 +1,22 @@
+import { AdminAttempts, adminTokenCheck } from './admin-auth.ts';
 import type { Database } from './db/database.ts';
+import { LookupBudget } from './lookup-budget.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
+import { PhotoArrivalRepository } from './repositories/photo-arrival-repository.ts';
 import { ReferenceRepository } from './repositories/reference-repository.ts';
 import { ReviewRepository } from './repositories/review-repository.ts';
+import { SentRecords } from './repositories/sent-records.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { importSite, type ImportSummary } from './repositories/site-import.ts';
 import { StatisticsRepository } from './repositories/statistics-repository.ts';
 import { SuggestionRepository } from './repositories/suggestion-repository.ts';
 import { WorkerRepository } from './repositories/worker-repository.ts';
+import { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
 import type { Settings } from './settings.ts';
 import type { SiteFile } from './site/site-file.ts';
+import { WorkerLimits } from './worker-limits.ts';
 
 /** What the route files work with. */
 export interface Services {
@@ -26,10 +32,25 @@ export interface Services {
   sessions: SessionRepository;
   /** Rate-limit counts, shared likewise. */
   counters: CounterRepository;
+  /** Workers' sign-ins, shared likewise. */
+  tokens: WorkerTokenRepository;
+  /** Photos waiting for a record to name them. */
+  arrivals: PhotoArrivalRepository;
+  /** Undefined when no admin token is set. */
+  adminAttempts: AdminAttempts | undefined;
+  workerLimits: WorkerLimits;
+  lookups: LookupBudget;
   importSite(site: SiteFile): Promise<ImportSummary>;
-  /** Removes ended sessions and counts, and the temporary files of uploads that crashed. */
+  /**
+   * Removes ended sessions, tokens and counts, the temporary files of uploads that crashed, and
+   * the photos no record named in time.
+   */
   sweepExpired(): Promise<void>;
 }
+
+/** Past its budget, each admin attempt from an address waits a second more, up to half a minute. */
+const ADMIN_WAIT = { waitStepMs: 1000, maxWaitMs: 30_000 };
+const TOKENS_PER_WORKER = 20;
 
 export function createServices(
   settings: Settings,
@@ -39,6 +60,12 @@ export function createServices(
   const { db, writes } = database;
   const sessions = new SessionRepository(db, writes);
   const counters = new CounterRepository(db, writes);
+  const tokens = new WorkerTokenRepository(db, writes, {
+    idleMs: settings.workerTokenIdleMs,
+    perWorker: TOKENS_PER_WORKER,
+  });
+  const arrivals = new PhotoArrivalRepository(db, writes, settings.unnamedPhotoKeepMs);
+  const isAdminToken = adminTokenCheck(settings.adminToken);
   return {
     settings,
     reference: new ReferenceRepository(db),
@@ -50,11 +77,27 @@ export function createServices(
     photos,
     sessions,
     counters,
+    tokens,
+    arrivals,
+    adminAttempts:
+      isAdminToken &&
+      new AdminAttempts(counters, isAdminToken, {
+        maxFailures: settings.adminFailureMax,
+        windowMs: settings.adminFailureWindowMs,
+        ...ADMIN_WAIT,
+      }),
+    workerLimits: new WorkerLimits(new SentRecords(db), counters, {
+      recordsPerHour: settings.workerRecordsPerHour,
+      photoBytesPerHour: settings.workerPhotoBytesPerHour,
+    }),
+    lookups: new LookupBudget(counters, settings.loginRateMax, settings.loginRateWindowMs),
     importSite: (site) => importSite(writes, site),
     sweepExpired: async () => {
       await sessions.sweep();
+      await tokens.sweep();
       await counters.sweep();
       await photos.sweepUploads();
+      await arrivals.sweep((name) => photos.remove(name));
     },
   };
 }

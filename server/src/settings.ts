@@ -33,6 +33,26 @@ export interface Settings {
   /** Photo uploads under way at once, from one client address and in all. */
   maxUploadsPerAddress: number;
   maxUploads: number;
+  /**
+   * The addresses of the reverse proxies whose X-Forwarded-* headers are believed; undefined
+   * when requests come straight from clients.
+   */
+  trustProxy: string[] | undefined;
+  /** Failed admin attempts from one address, over the API and the back office, before each one waits. */
+  adminFailureMax: number;
+  adminFailureWindowMs: number;
+  /** Declarations and suggestions one worker may send in an hour. */
+  workerRecordsPerHour: number;
+  /** Photo bytes one worker may upload in an hour. */
+  workerPhotoBytesPerHour: number;
+  /** A photo that no record names this long after it arrived is removed. */
+  unnamedPhotoKeepMs: number;
+  /** Uploads are refused while the photo folder's disk has less free space. */
+  minFreeBytes: number;
+  /** A worker token unused this long ends. */
+  workerTokenIdleMs: number;
+  /** How often ended sessions, tokens and counts, stale uploads and unnamed photos are swept. */
+  sweepIntervalMs: number;
 }
 
 export class SettingsError extends Error {
@@ -83,9 +103,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if (secretProblem) problems.push(secretProblem);
 
   const adminToken = text('OKALO_ADMIN_TOKEN');
-  if (adminToken !== undefined && (adminToken.length < 16 || /\s/.test(adminToken))) {
-    problems.push('OKALO_ADMIN_TOKEN must be at least 16 characters without white space');
+  if (adminToken !== undefined && (adminToken.length < 32 || /\s/.test(adminToken))) {
+    problems.push(
+      'OKALO_ADMIN_TOKEN must be at least 32 characters without white space (openssl rand -base64 32 makes one)',
+    );
   }
+
+  const trustProxy = proxiesOf(text('OKALO_TRUST_PROXY'), problems);
 
   const certPath = text('OKALO_TLS_CERT');
   const keyPath = text('OKALO_TLS_KEY');
@@ -154,10 +178,52 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: wholeNumber('OKALO_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
     maxUploadsPerAddress: wholeNumber('OKALO_MAX_UPLOADS_PER_ADDRESS', 16, 1, 10_000),
     maxUploads: wholeNumber('OKALO_MAX_UPLOADS', 64, 1, 10_000),
+    trustProxy,
+    adminFailureMax: wholeNumber('OKALO_ADMIN_FAILURE_MAX', 10, 1, 1_000_000),
+    adminFailureWindowMs: wholeNumber('OKALO_ADMIN_FAILURE_WINDOW', 900, 1, 86_400) * 1000,
+    workerRecordsPerHour: wholeNumber('OKALO_WORKER_RECORDS_PER_HOUR', 60, 1, 1_000_000),
+    workerPhotoBytesPerHour: wholeNumber(
+      'OKALO_WORKER_PHOTO_BYTES_PER_HOUR',
+      512 * 1024 * 1024,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    unnamedPhotoKeepMs: wholeNumber('OKALO_UNNAMED_PHOTO_KEEP', 86_400, 1, 365 * 86_400) * 1000,
+    minFreeBytes: wholeNumber(
+      'OKALO_MIN_FREE_BYTES',
+      1024 * 1024 * 1024,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    workerTokenIdleMs: wholeNumber('OKALO_WORKER_TOKEN_IDLE_DAYS', 180, 1, 36_500) * 86_400_000,
+    sweepIntervalMs: wholeNumber('OKALO_SWEEP_INTERVAL', 600, 1, 86_400) * 1000,
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const TRUST_PROXY_HELP =
+  'OKALO_TRUST_PROXY must be "false" or a comma-separated list of the reverse proxies\' addresses (IP or CIDR, such as 192.168.1.10 or 10.0.0.0/24)';
+
+/**
+ * Off, or the proxies' addresses. Never "true" nor a number of hops: either would believe the
+ * forwarded headers of a client that reaches the server directly.
+ */
+function proxiesOf(value: string | undefined, problems: string[]): Settings['trustProxy'] {
+  if (value === undefined || value === 'false') return undefined;
+  const addresses = value.split(',').map((address) => address.trim());
+  for (const address of addresses) {
+    const [ip = '', bits, ...rest] = address.split('/');
+    const family = isIP(ip);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      problems.push(`${TRUST_PROXY_HELP} (got "${address}")`);
+      return undefined;
+    }
+  }
+  return addresses;
 }

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers/server.ts';
+import { call, startServer, type TestServer } from './helpers/server.ts';
 
 let server: TestServer;
 const files: Record<string, string> = {
@@ -93,7 +93,7 @@ describe('the built app at /', () => {
   });
 
   it('still serves the API', async () => {
-    const response = await head('/api/DS/gettypesDS');
+    const response = await call(`${server.api}/DS/gettypesDS`);
     expect(response.status).toBe(200);
   });
 });

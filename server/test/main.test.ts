@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
 import { multipart } from './helpers/multipart.ts';
 import { jpegBytes, pictureName } from './helpers/records.ts';
-import { ADMIN_TOKEN, call, startServer } from './helpers/server.ts';
+import { ADMIN_TOKEN, adminHeaders, call, startServer } from './helpers/server.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -47,7 +47,7 @@ function partialUpload(url: string, name: string, mib: number, sentMib: number) 
     port,
     method: 'POST',
     path: '/api/image/upload',
-    headers: { 'content-type': contentType, 'content-length': body.length },
+    headers: { 'content-type': contentType, 'content-length': body.length, ...adminHeaders },
   });
   upload.on('error', () => undefined);
   upload.write(body.subarray(0, sentMib * 1024 * 1024));
@@ -293,7 +293,7 @@ describe('HTTPS', () => {
     expect(server.api).toMatch(/^https:/);
     const ca = server.settings.tls?.cert;
     const body = await new Promise<string>((resolve, reject) => {
-      httpsRequest(`${server.api}/DS/gettypesDS`, { ca }, (res) => {
+      httpsRequest(`${server.api}/DS/gettypesDS`, { ca, headers: adminHeaders }, (res) => {
         let text = '';
         res.on('data', (c: Buffer) => (text += c.toString()));
         res.on('end', () => resolve(text));

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,10 +6,8 @@ import { multipart } from './helpers/multipart.ts';
 import { jpegBytes, pictureName } from './helpers/records.ts';
 import { adminHeaders, call, startServer, type TestServer } from './helpers/server.ts';
 
-// The built page starts itself with an inline script, which the policy must let run.
-const STARTER = '(function(){document.body.appendChild(document.createElement("script"))})()';
 const files: Record<string, string> = {
-  'index.html': `<!doctype html><html><head><base href="./"><style>p{margin:0}</style></head><body><script>${STARTER}</script></body></html>`,
+  'index.html': `<!doctype html><html><head><base href="./"><style>p{margin:0}</style></head><body><script src="main-5QVPRQ3D.js" type="module"></script></body></html>`,
   'main-5QVPRQ3D.js': 'console.log("main");',
   'assets/i18n/FR.json': '{"Connexion":"Connexion"}',
   'assets/zxing/zxing_reader.wasm': '\0asm',
@@ -77,11 +74,10 @@ describe('headers on every kind of answer', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
   });
 
-  it("lets the app run its own scripts, the page's starter and the reader, and nothing inline else", async () => {
+  it('lets the app run its own scripts and the reader, and nothing inline', async () => {
     const answer = await fetch(`${server.origin}/`);
     const policy = directives(answer.headers.get('content-security-policy'));
-    const starter = `'sha256-${createHash('sha256').update(STARTER).digest('base64')}'`;
-    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", starter]);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get('script-src-attr')).toEqual(["'none'"]);
     // Catalogues, icons, the reader's .wasm, the API and the photos a phone has just taken.
     expect(policy.get('connect-src')).toEqual(["'self'", 'blob:', 'data:']);
@@ -126,7 +122,7 @@ describe('unknown paths under /admin', () => {
       });
       expect(answer.status).toBe(404);
       expect(answer.headers.get('content-type')).toContain('text/html');
-      expect(answer.body).not.toContain(STARTER);
+      expect(answer.body).not.toContain('main-5QVPRQ3D.js');
       expect(answer.body).toContain('/admin/static/');
       expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     },

@@ -27,6 +27,15 @@ describe('settings', () => {
       maxConnectionsPerAddress: 128,
       maxUploadsPerAddress: 16,
       maxUploads: 64,
+      trustProxy: undefined,
+      adminFailureMax: 10,
+      adminFailureWindowMs: 900_000,
+      workerRecordsPerHour: 60,
+      workerPhotoBytesPerHour: 512 * 1024 * 1024,
+      unnamedPhotoKeepMs: 86_400_000,
+      minFreeBytes: 1024 * 1024 * 1024,
+      workerTokenIdleMs: 180 * 86_400_000,
+      sweepIntervalMs: 600_000,
     });
   });
 
@@ -43,7 +52,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/okalo',
       OKALO_DATABASE_POOL: '40',
       OKALO_SECRET_KEY: 'abcdefghijklmnopqrstuv!~',
-      OKALO_ADMIN_TOKEN: 'a-long-admin-token',
+      OKALO_ADMIN_TOKEN: 'an-admin-token-of-at-least-32-chars',
       OKALO_MAX_PHOTO_BYTES: '1000',
       OKALO_CORS_ORIGINS: 'http://127.0.0.1:4200, https://app.example',
       OKALO_API_BASE: '/site/api',
@@ -56,6 +65,15 @@ describe('settings', () => {
       OKALO_MAX_CONNECTIONS_PER_ADDRESS: '20',
       OKALO_MAX_UPLOADS_PER_ADDRESS: '3',
       OKALO_MAX_UPLOADS: '30',
+      OKALO_TRUST_PROXY: '127.0.0.10, 127.1.0.0/24, ::1/128',
+      OKALO_ADMIN_FAILURE_MAX: '5',
+      OKALO_ADMIN_FAILURE_WINDOW: '60',
+      OKALO_WORKER_RECORDS_PER_HOUR: '20',
+      OKALO_WORKER_PHOTO_BYTES_PER_HOUR: '100000000',
+      OKALO_UNNAMED_PHOTO_KEEP: '3600',
+      OKALO_MIN_FREE_BYTES: '0',
+      OKALO_WORKER_TOKEN_IDLE_DAYS: '30',
+      OKALO_SWEEP_INTERVAL: '60',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -77,6 +95,16 @@ describe('settings', () => {
       maxConnectionsPerAddress: 20,
       maxUploadsPerAddress: 3,
       maxUploads: 30,
+      adminToken: 'an-admin-token-of-at-least-32-chars',
+      trustProxy: ['127.0.0.10', '127.1.0.0/24', '::1/128'],
+      adminFailureMax: 5,
+      adminFailureWindowMs: 60_000,
+      workerRecordsPerHour: 20,
+      workerPhotoBytesPerHour: 100_000_000,
+      unnamedPhotoKeepMs: 3_600_000,
+      minFreeBytes: 0,
+      workerTokenIdleMs: 30 * 86_400_000,
+      sweepIntervalMs: 60_000,
     });
   });
 
@@ -93,7 +121,17 @@ describe('settings', () => {
     [{ OKALO_SECRET_KEY: 'abcdefghijklmnopqrstuvwxy' }, 'OKALO_SECRET_KEY must be exactly 24'],
     [{ OKALO_SECRET_KEY: 'abcdefghijklmnopqrstuvwé' }, 'OKALO_SECRET_KEY must be exactly 24'],
     [{ OKALO_SECRET_KEY: 'abcdefghijk mnopqrstuvwx' }, 'OKALO_SECRET_KEY must be exactly 24'],
-    [{ OKALO_ADMIN_TOKEN: 'short' }, 'OKALO_ADMIN_TOKEN must be at least 16 characters'],
+    [{ OKALO_ADMIN_TOKEN: 'short' }, 'OKALO_ADMIN_TOKEN must be at least 32 characters'],
+    [{ OKALO_ADMIN_TOKEN: 'x'.repeat(31) }, 'OKALO_ADMIN_TOKEN must be at least 32 characters'],
+    [{ OKALO_TRUST_PROXY: 'true' }, 'OKALO_TRUST_PROXY must be "false" or a comma-separated list'],
+    [{ OKALO_TRUST_PROXY: '1' }, 'OKALO_TRUST_PROXY must be "false" or a comma-separated list'],
+    [{ OKALO_TRUST_PROXY: '127.0.0.0/33' }, '(got "127.0.0.0/33")'],
+    [{ OKALO_TRUST_PROXY: '127.0.0.10, proxy.lan' }, '(got "proxy.lan")'],
+    [
+      { OKALO_WORKER_RECORDS_PER_HOUR: '0' },
+      'OKALO_WORKER_RECORDS_PER_HOUR must be a whole number',
+    ],
+    [{ OKALO_SWEEP_INTERVAL: '0' }, 'OKALO_SWEEP_INTERVAL must be a whole number from 1'],
     [{ OKALO_MAX_PHOTO_BYTES: '0' }, 'OKALO_MAX_PHOTO_BYTES must be a whole number from 1'],
     [{ OKALO_MAX_PHOTO_BYTES: '15MB' }, 'OKALO_MAX_PHOTO_BYTES must be a whole number'],
     [{ OKALO_TLS_CERT: '/x.pem' }, 'OKALO_TLS_CERT and OKALO_TLS_KEY must be given together'],
@@ -120,6 +158,10 @@ describe('settings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes an admin token of 32 characters, the shortest it takes', () => {
+    expect(loadSettings({ OKALO_ADMIN_TOKEN: 'x'.repeat(32) }).adminToken).toBe('x'.repeat(32));
   });
 
   it('lists every problem at once', () => {

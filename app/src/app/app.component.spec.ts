@@ -213,22 +213,28 @@ describe('navigation after events, with k sign-in observers', () => {
 describe('splash screen', () => {
   afterEach(() => vi.useRealTimers());
 
+  // The page's splash goes at 1500 ms: the platform's hide call fetches its plugin's code first,
+  // a round trip on a slow network that the worker would otherwise wait for.
   it('is hidden 1500 ms after the platform is ready, with its console line', async () => {
     const app = await start();
     // The roots made so far hide the splash on real timers of their own: let those run out first.
     await new Promise((resolve) => setTimeout(resolve, SPLASH_DELAY_MS));
     app.log.mockClear();
+    const splash = document.body.appendChild(document.createElement('div'));
+    splash.id = 'splash';
     vi.useFakeTimers();
     // Re-create the root under fake timers to observe the delay.
     TestBed.runInInjectionContext(() => new AppComponent());
+    const hidden = () => ({
+      splash: !splash.isConnected,
+      line: app.log.mock.calls.some(([line]) => line === 'Hide splashscreen'),
+    });
     await vi.advanceTimersByTimeAsync(1499);
-    expect(app.log.mock.calls.some(([line]) => line === 'Hide splashscreen')).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    // The platform's hide call completes on its own, outside the timers.
+    expect(hidden()).toEqual({ splash: false, line: false });
+    // In the timer's own task, before any answer from the platform.
+    vi.advanceTimersByTime(1);
+    expect(hidden()).toEqual({ splash: true, line: true });
     vi.useRealTimers();
-    await vi.waitFor(() =>
-      expect(app.log.mock.calls.some(([line]) => line === 'Hide splashscreen')).toBe(true),
-    );
     vi.restoreAllMocks();
   });
 });

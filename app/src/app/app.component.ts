@@ -28,15 +28,16 @@ export class AppComponent {
   initializeApp(): void {
     this.language.registerCodes();
     void this.platform.ready().then(() => {
-      setTimeout(() => void this.hideSplash(), SPLASH_DELAY_MS);
+      setTimeout(() => this.hideSplash(), SPLASH_DELAY_MS);
       this.language.applyStartupLanguage();
       this.observeSite();
     });
   }
 
-  private async hideSplash(): Promise<void> {
-    await SplashScreen.hide();
+  // The page's splash goes at once: the platform's hide call may first fetch its plugin's code.
+  private hideSplash(): void {
     document.getElementById('splash')?.remove();
+    void SplashScreen.hide();
     console.log('Hide splashscreen');
   }
 

@@ -22,15 +22,17 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { OutboxService } from './services/outbox/outbox.service';
 import { siteRequests } from './services/site-request';
+import { workerTokens } from './services/worker-token';
+import { pageTransition } from './startup/page-transition';
 
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, IonApp, IonRouterOutlet, AppRoutingModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    provideIonicAngular({ navAnimation: pageTransition }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withInterceptorsFromDi(), withInterceptors([siteRequests])),
+    provideHttpClient(withInterceptorsFromDi(), withInterceptors([siteRequests, workerTokens])),
     // Reports kept on the phone are sent again from the start, whatever page shows.
     provideAppInitializer(() => void inject(OutboxService)),
     provideAnimationsAsync(),

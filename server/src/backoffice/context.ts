@@ -1,19 +1,16 @@
 import type { FastifyReply } from 'fastify';
+import type { AdminAttempts } from '../admin-auth.ts';
 import type { Services } from '../services.ts';
 import type { Catalogues, Translator } from './i18n.ts';
 import type { Session, SessionRepository } from '../repositories/session-repository.ts';
-import type { SignInLimiter } from './sign-in-limiter.ts';
 
 /** What every back-office route file works with. */
 export interface BackOffice {
   services: Services;
   catalogues: Catalogues;
   sessions: SessionRepository;
-  limiter: SignInLimiter;
   /** Undefined when no admin token is set: the back office is off. */
-  isToken: ((text: string) => boolean) | undefined;
-  /** Cookies get `Secure` when the server speaks HTTPS. */
-  secure: boolean;
+  attempts: AdminAttempts | undefined;
 }
 
 export interface BackOfficeRouteOptions {

@@ -5,12 +5,16 @@ export const LANGUAGE_COOKIE = 'okalo_admin_lang';
 
 /**
  * The back office's cookies: sent only to /admin, never read by a script nor sent along from
- * another site; `maxAge` 0 removes one, none makes it last as long as the browser.
+ * another site, and only over HTTPS when the browser came that way (straight, or through a proxy
+ * the server trusts); `maxAge` 0 removes one, none makes it last as long as the browser.
  */
-export const cookieOptions = (secure: boolean, maxAge?: number): CookieSerializeOptions => ({
+export const cookieOptions = (
+  request: { protocol: string },
+  maxAge?: number,
+): CookieSerializeOptions => ({
   path: '/admin',
   httpOnly: true,
   sameSite: 'strict',
-  secure,
+  secure: request.protocol === 'https',
   ...(maxAge === undefined ? {} : { maxAge }),
 });

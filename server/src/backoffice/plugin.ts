@@ -2,7 +2,6 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { adminTokenCheck } from '../admin-auth.ts';
 import type { RouteOptions } from '../services.ts';
 import { repoRoot } from '../settings.ts';
 import { sendPage, type BackOffice } from './context.ts';
@@ -17,7 +16,6 @@ import { recordRoutes } from './routes/records.ts';
 import { signInRoutes, signOutRoutes } from './routes/sign-in.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staticRoutes } from './routes/static.ts';
-import { SignInLimiter } from './sign-in-limiter.ts';
 import { messagePage } from './views/message.ts';
 
 const SECURITY_HEADERS = {
@@ -47,9 +45,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       path.join(repoRoot, 'app/src/assets/i18n'),
     ]),
     sessions: services.sessions,
-    limiter: new SignInLimiter(services.counters),
-    isToken: adminTokenCheck(settings.adminToken),
-    secure: settings.tls !== undefined,
+    attempts: services.adminAttempts,
   };
 
   // Cookies are read and written for these pages alone: the API takes none.
@@ -70,7 +66,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         request.headers['accept-language'],
       ),
     );
-    request.backOfficeSession = office.isToken
+    request.backOfficeSession = office.attempts
       ? await office.sessions.find(request.cookies[SESSION_COOKIE])
       : undefined;
   });
@@ -96,7 +92,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   await app.register(signInRoutes, { office });
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (request, reply) => {
-      if (!office.isToken) return refuse(request, reply, 503, 'adminDisabled');
+      if (!office.attempts) return refuse(request, reply, 503, 'adminDisabled');
       if (!request.backOfficeSession) {
         if (isSafeMethod(request.method)) {
           return reply.redirect(`/admin?next=${encodeURIComponent(request.url)}`, 303);

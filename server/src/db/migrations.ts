@@ -255,7 +255,48 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`create sequence data_version`.execute(db);
       },
     },
-    '008-idempotency-keys': {
+    '008-worker-tokens': {
+      // Workers' sign-ins, the photos that wait for a record to name them, and each worker's
+      // records by receive time, which their hourly budget counts.
+      async up(db: Kysely<any>) {
+        await db.schema.dropIndex('declaration_user').execute();
+        for (const table of ['declaration', 'suggestion']) {
+          await db.schema
+            .createIndex(`${table}_user_received`)
+            .on(table)
+            .columns(['USER_ID', 'RECEIVED_AT'])
+            .execute();
+        }
+        await db.schema
+          .createTable('worker_token')
+          .addColumn('TOKEN_HASH', 'text', (c) => c.primaryKey())
+          .addColumn('USER_ID', 'integer', (c) => c.notNull().references('worker.USER_ID'))
+          .addColumn('CREATED_AT', 'text', (c) => c.notNull())
+          .addColumn('LAST_USED', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('worker_token_user')
+          .on('worker_token')
+          .column('USER_ID')
+          .execute();
+        await db.schema
+          .createIndex('worker_token_last_used')
+          .on('worker_token')
+          .column('LAST_USED')
+          .execute();
+        await db.schema
+          .createTable('photo_arrival')
+          .addColumn('PICTURE_NAME', 'text', (c) => c.primaryKey())
+          .addColumn('ARRIVED_AT', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('photo_arrival_arrived')
+          .on('photo_arrival')
+          .column('ARRIVED_AT')
+          .execute();
+      },
+    },
+    '009-idempotency-keys': {
       // The key a sender gives every attempt of one report, kept with the record it stored, with a
       // digest of that record: a repeat of the key is answered, not stored again. Unique within
       // its table; the index holds only records with a key, so records without one (all those

@@ -166,6 +166,21 @@ export interface RateCounterTable {
   ENDS_AT: string;
 }
 
+/** A worker's sign-in, known by a hash of its token: the database never holds a usable token. */
+export interface WorkerTokenTable {
+  TOKEN_HASH: string;
+  USER_ID: number;
+  CREATED_AT: string;
+  /** Written at most once a day. */
+  LAST_USED: string;
+}
+
+/** A photo that came in and was not yet found named by a record. */
+export interface PhotoArrivalTable {
+  PICTURE_NAME: string;
+  ARRIVED_AT: string;
+}
+
 export interface Schema {
   ds_type: DsTypeTable;
   incident: IncidentTable;
@@ -188,4 +203,6 @@ export interface Schema {
   suggestion_picture: SuggestionPictureTable;
   back_office_session: BackOfficeSessionTable;
   rate_counter: RateCounterTable;
+  worker_token: WorkerTokenTable;
+  photo_arrival: PhotoArrivalTable;
 }

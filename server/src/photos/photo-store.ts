@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { access, link, open, opendir, rm, stat, unlink } from 'node:fs/promises';
+import { access, link, open, opendir, rm, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors.ts';
@@ -20,6 +20,8 @@ export interface IncomingFile extends AsyncIterable<Buffer> {
 }
 
 export interface StagedPhoto {
+  /** The size of the photo received. */
+  readonly bytes: number;
   /** Puts the photo under its final name; 'created', or 'same' when identical bytes were already there. */
   commit(): Promise<'created' | 'same'>;
   discard(): Promise<void>;
@@ -54,6 +56,17 @@ export class PhotoStore {
       }
     }
     return removed;
+  }
+
+  /** Bytes free for this process on the folder's disk. */
+  async freeBytes(): Promise<number> {
+    const { bavail, bsize } = await statfs(this.dir);
+    return bavail * bsize;
+  }
+
+  /** Removes a stored photo; one already gone is no failure. */
+  async remove(name: string): Promise<void> {
+    await rm(this.pathOf(name), { force: true });
   }
 
   static isValidName(name: string): boolean {
@@ -103,6 +116,7 @@ export class PhotoStore {
     const handle = await open(tempPath, 'wx', 0o644);
     const hash = createHash('sha256');
     let head = Buffer.alloc(0);
+    let bytes = 0;
     let refused: HttpError | undefined;
     try {
       for await (const chunk of readToEnd(body)) {
@@ -113,6 +127,7 @@ export class PhotoStore {
           if (refused) continue;
         }
         hash.update(chunk);
+        bytes += chunk.length;
         await handle.write(chunk);
       }
       if (!refused && body.truncated) {
@@ -137,6 +152,7 @@ export class PhotoStore {
     const digest = hash.digest('hex');
     const discard = () => unlink(tempPath).catch(() => undefined);
     return {
+      bytes,
       discard,
       commit: async () => {
         try {

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
+import { hashOfSecret as hashOf, newSecret as token } from './secrets.ts';
 
 export interface Session {
   readonly id: string;
@@ -32,8 +32,6 @@ export const DEFAULT_LIMITS: SessionLimits = {
  */
 const TOUCH_MS = 60_000;
 
-const token = () => randomBytes(32).toString('base64url');
-const hashOf = (id: string) => createHash('sha256').update(id).digest('base64url');
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**

@@ -31,6 +31,11 @@ export class StatisticsRepository {
     return JSON.parse((await this.encoded()).toString()) as Static<typeof UserStatistics>[];
   }
 
+  /** The one worker's row: a few rows of the tally, whatever the number of workers. */
+  ofWorker(userId: number): Promise<Static<typeof UserStatistics>[]> {
+    return this.build().where('worker.USER_ID', '=', userId).execute();
+  }
+
   /** One aggregate query over the workers and their tallies. */
   private build() {
     const total = (expression: ReturnType<typeof sql>) =>

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireAdmin } from '../admin-auth.ts';
 import { badRequest, notFound, pathId } from '../errors.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
@@ -10,7 +9,9 @@ import type { RouteOptions } from '../services.ts';
 
 export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
   const { declarations, suggestions, photos, review } = services;
-  app.addHook('onRequest', requireAdmin(services.settings.adminToken));
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, access: 'admin' };
+  });
 
   const arrivals = (names: string[]) =>
     Promise.all(

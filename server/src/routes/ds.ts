@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { callerOf } from '../credentials.ts';
 import { notFound, pathId } from '../errors.ts';
 import { IdParam, ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
@@ -9,7 +10,7 @@ import type { RouteOptions } from '../services.ts';
 const TypeParams = Type.Object({ TYPE_ID: IdParam }, { additionalProperties: false });
 
 export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { reference, declarations } = services;
+  const { reference, declarations, workerLimits } = services;
 
   const knownType = async (request: {
     params: { TYPE_ID: string };
@@ -55,6 +56,7 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
       },
     },
     async (request, reply) => {
+      await workerLimits.admitRecord(callerOf(request), request.body.USER_ID);
       const key = reportKeyOf(request.headers);
       const DS_ID = await declarations.insert(request.body, new Date().toISOString(), key);
       return reply.code(201).send({ DS_ID });

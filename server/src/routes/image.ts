@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { callerOf } from '../credentials.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { PhotoStore, type StagedPhoto } from '../photos/photo-store.ts';
 import { UploadGate } from '../photos/upload-gate.ts';
@@ -10,24 +11,40 @@ const ONE_PART = 'The form must hold exactly one part: a file named "photo"';
 
 /** Both upload paths store into the same folder, so a record may name a photo sent through either. */
 export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { photos, settings } = services;
+  const { photos, settings, workerLimits, arrivals } = services;
   const gate = new UploadGate({
     perAddress: settings.maxUploadsPerAddress,
     total: settings.maxUploads,
   });
 
-  // Counted from the request's head, so that no file is opened for an upload past the bounds.
+  // Checked from the request's head, so that no file is opened for an upload past the bounds.
   app.addHook('onRequest', async (request, reply) => {
-    const outcome = gate.enter(request.ip);
-    if (outcome === 'admitted') {
-      reply.raw.once('close', () => gate.leave(request.ip));
-      return;
+    try {
+      if ((await photos.freeBytes()) < settings.minFreeBytes) {
+        throw new HttpError(507, 'insufficient_storage', 'The server has no room for photos now');
+      }
+      await workerLimits.admitPhoto(callerOf(request));
+      const outcome = gate.enter(request.ip);
+      if (outcome === 'address') {
+        throw new HttpError(
+          429,
+          'too_many_requests',
+          'Too many photo uploads under way from this device',
+        );
+      }
+      if (outcome === 'total') {
+        throw new HttpError(
+          503,
+          'server_busy',
+          'Too many photo uploads under way; try again shortly',
+        );
+      }
+    } catch (error) {
+      // The rest of its body is not wanted: the connection ends with the answer.
+      reply.header('connection', 'close');
+      throw error;
     }
-    // The rest of its body is not wanted: the connection ends with the answer.
-    reply.header('connection', 'close');
-    throw outcome === 'address'
-      ? new HttpError(429, 'too_many_requests', 'Too many photo uploads under way from this device')
-      : new HttpError(503, 'server_busy', 'Too many photo uploads under way; try again shortly');
+    reply.raw.once('close', () => gate.leave(request.ip));
   });
 
   const receive = async (
@@ -86,6 +103,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   for (const path of ['/image/upload', '/image/uploadsugg']) {
     app.post(path, { schema }, async (request, reply) => {
       const { name, staged } = await receive(request);
+      await workerLimits.countPhoto(callerOf(request), staged.bytes);
+      await arrivals.arrived(name);
       // A repeat of the same bytes is a safe retry (200); other bytes under a taken name are a 409.
       const outcome = await staged.commit();
       return reply.code(outcome === 'created' ? 201 : 200).send({ PICTURE_NAME: name });

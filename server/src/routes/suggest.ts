@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { callerOf } from '../credentials.ts';
 import { ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { SuggestionRecord } from '@okalo/contract';
@@ -22,6 +23,7 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       },
     },
     async (request, reply) => {
+      await services.workerLimits.admitRecord(callerOf(request), request.body.USER);
       const key = reportKeyOf(request.headers);
       const SUGG_ID = await services.suggestions.insert(
         request.body,

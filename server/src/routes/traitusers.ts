@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireAdmin } from '../admin-auth.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { Worker } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
@@ -11,7 +10,7 @@ export const traitUsersRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   app.get(
     '/traitusers/users',
     {
-      onRequest: requireAdmin(services.settings.adminToken),
+      config: { access: 'admin' },
       schema: { response: { 200: Type.Array(Worker), ...errorResponses } },
     },
     () => services.workers.list(),

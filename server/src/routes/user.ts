@@ -1,32 +1,45 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { errorResponses } from '../schemas/errors.ts';
-import { Worker } from '@okalo/contract';
+import { SignedInWorker } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 const Matricule = Type.String({ maxLength: 64 });
 
+/** The two look-ups a phone makes before anyone is signed in on it. */
 export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
-  const { workers, settings } = services;
-  const rateLimit = { max: settings.loginRateMax, timeWindow: settings.loginRateWindowMs };
+  const { workers, tokens, lookups } = services;
+
+  /** The active workers with that matricule; an unknown one counts against the address. */
+  const lookUp = async (address: string, matricule: string) => {
+    await lookups.admit(address);
+    const found = await workers.findByMatricule(matricule);
+    if (found.length === 0) await lookups.unknown(address);
+    return found;
+  };
 
   app.put(
     '/USER/findUSERbyname',
     {
-      config: { rateLimit },
+      config: { access: 'open' },
       schema: {
         body: Type.Object({ MATRICULE: Type.Optional(Matricule) }, { additionalProperties: false }),
-        response: { 200: Type.Array(Worker), ...errorResponses },
+        response: { 200: Type.Array(SignedInWorker), ...errorResponses },
       },
     },
     // The matricule is compared as sent: no trimming, no change of case.
-    async (request) =>
-      request.body.MATRICULE === undefined ? [] : workers.findByMatricule(request.body.MATRICULE),
+    async (request) => {
+      if (request.body.MATRICULE === undefined) return [];
+      const [first, ...others] = await lookUp(request.ip, request.body.MATRICULE);
+      if (!first) return [];
+      // Matricules are unique, so there are no others; the app signs in with the first.
+      return [{ ...first, TOKEN: await tokens.issue(first.USER_ID) }, ...others];
+    },
   );
 
   app.post(
     '/USER/verifmatricule',
     {
-      config: { rateLimit },
+      config: { access: 'open' },
       schema: {
         body: Type.Object({ MATRICULE: Matricule }, { additionalProperties: false }),
         response: {
@@ -36,7 +49,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, {
       },
     },
     async (request) => ({
-      exists: (await workers.findByMatricule(request.body.MATRICULE)).length > 0,
+      exists: (await lookUp(request.ip, request.body.MATRICULE)).length > 0,
     }),
   );
 };

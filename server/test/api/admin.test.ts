@@ -135,6 +135,7 @@ describe('admin API', () => {
   ])('%s %s needs the token', async (method, path) => {
     const answer = await call<Row>(`${server.api}${path}`, {
       method,
+      token: null,
       ...(method === 'PUT' ? { json: { status: 'validated' } } : {}),
     });
     expect(answer.status).toBe(401);

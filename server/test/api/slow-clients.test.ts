@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../helpers/multipart.ts';
 import { jpegBytes } from '../helpers/records.ts';
-import { call, startServer, type TestServer } from '../helpers/server.ts';
+import { ADMIN_HEADER_LINE, call, startServer, type TestServer } from '../helpers/server.ts';
 
 /** A client on a socket of its own, from one of the loopback addresses. */
 class Client {
@@ -56,7 +56,7 @@ function photoUpload(apiPath: string, bytes: Buffer, declared?: number) {
   const { body, contentType } = multipart([
     { name: 'photo', filename: `${randomUUID()}.jpeg`, data: bytes },
   ]);
-  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
+  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n${ADMIN_HEADER_LINE}Content-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
   return { head, body };
 }
 
@@ -95,7 +95,7 @@ describe('slow clients, with short timeouts', () => {
   ])('closes a socket that sends %s a byte at a time', async (_label, method, route, type) => {
     const client = new Client(server);
     client.send(
-      `${method} ${apiPath}${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 100000\r\n\r\n`,
+      `${method} ${apiPath}${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${ADMIN_HEADER_LINE}Content-Type: ${type}\r\nContent-Length: 100000\r\n\r\n`,
     );
     expect(await client.dribble('{'.repeat(100_000), 100)).toBe('closed');
     expect(client.status).toBe(408);
@@ -103,7 +103,9 @@ describe('slow clients, with short timeouts', () => {
 
   it('closes a kept-alive socket that sends no next request', async () => {
     const client = new Client(server);
-    client.send(`GET ${apiPath}/DS/gettypesDS HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    client.send(
+      `GET ${apiPath}/DS/gettypesDS HTTP/1.1\r\nHost: 127.0.0.1\r\n${ADMIN_HEADER_LINE}\r\n`,
+    );
     expect(await client.closedWithin(GIVE_UP_MS)).toBe(true);
     expect(client.status).toBe(200);
   });
@@ -172,7 +174,7 @@ describe('connections and uploads one client may hold', () => {
     expect(extra.answer).toBe('');
     const other = open('127.0.0.2');
     other.send(
-      `GET ${apiPath}/DS/gettypesDS HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `GET ${apiPath}/DS/gettypesDS HTTP/1.1\r\nHost: 127.0.0.1\r\n${ADMIN_HEADER_LINE}Connection: close\r\n\r\n`,
     );
     await other.closed;
     expect(other.status).toBe(200);
@@ -180,7 +182,7 @@ describe('connections and uploads one client may hold', () => {
     await sleep(100);
     const again = open();
     again.send(
-      `GET ${apiPath}/DS/gettypesDS HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `GET ${apiPath}/DS/gettypesDS HTTP/1.1\r\nHost: 127.0.0.1\r\n${ADMIN_HEADER_LINE}Connection: close\r\n\r\n`,
     );
     await again.closed;
     expect(again.status).toBe(200);

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
-import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
+import { adminHeaders, call, signIn, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
 let lists: SiteLists;
@@ -151,7 +151,7 @@ describe('GET /gestionds/getDsListByNameAll', () => {
     const url = new URL(`${server.api}/gestionds/getDsListByNameAll`);
     const raw = (encoding?: string) =>
       new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-        const headers = encoding ? { 'accept-encoding': encoding } : {};
+        const headers = { ...adminHeaders, ...(encoding ? { 'accept-encoding': encoding } : {}) };
         request(url, { headers }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -172,4 +172,21 @@ describe('GET /gestionds/getDsListByNameAll', () => {
     expect((await raw('br')).headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(plain.body.toString())).toEqual(await statistics());
   });
+});
+
+describe('GET /gestionds/getDsListByNameAll by credential', () => {
+  it.each(['1001', '1004', 'A-17'])(
+    'gives the worker signed in as %s their own row alone, the one the home page picks',
+    async (matricule) => {
+      const all = await statistics();
+      expect(all).toHaveLength(workers.length);
+      const { TOKEN } = await signIn(server.api, matricule);
+      const mine = await call<Stat[]>(`${server.api}/gestionds/getDsListByNameAll`, {
+        token: TOKEN,
+      });
+      expect(mine.status).toBe(200);
+      expect(mine.body).toEqual(all.filter((row) => row['MATRICULE'] === matricule));
+      expect(mine.body).toHaveLength(1);
+    },
+  );
 });

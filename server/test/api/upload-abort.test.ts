@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../helpers/multipart.ts';
 import { jpegBytes, pictureName } from '../helpers/records.ts';
-import { call, startServer, type TestServer } from '../helpers/server.ts';
+import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,7 +25,7 @@ describe('an upload the client abandons', () => {
       port: url.port,
       method: 'POST',
       path: `${url.pathname}/image/upload`,
-      headers: { 'content-type': contentType, 'content-length': body.length },
+      headers: { 'content-type': contentType, 'content-length': body.length, ...adminHeaders },
     });
     upload.on('error', () => undefined);
     upload.write(body.subarray(0, 1024 * 1024));

@@ -16,7 +16,12 @@ describe('PUT /USER/findUSERbyname', () => {
     const { status, body } = await find({ MATRICULE: '0042' });
     expect(status).toBe(200);
     expect(body).toEqual([
-      { USER_ID: expect.any(Number), MATRICULE: '0042', NAME: 'Claire Dubois' },
+      {
+        USER_ID: expect.any(Number),
+        MATRICULE: '0042',
+        NAME: 'Claire Dubois',
+        TOKEN: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      },
     ]);
   });
 
@@ -91,35 +96,61 @@ describe('GET /traitusers/users', () => {
     ['the token with another scheme', { authorization: `Basic ${ADMIN_TOKEN}` }],
     ['the token with a character more', { authorization: `Bearer ${ADMIN_TOKEN}x` }],
   ])('refuses %s with a 401', async (_label, headers) => {
-    const answer = await call<Row>(`${server.api}/traitusers/users`, { headers });
+    const answer = await call<Row>(`${server.api}/traitusers/users`, { token: null, headers });
     expect(answer.status).toBe(401);
     expect(answer.headers.get('www-authenticate')).toBe('Bearer');
     expect(answer.body['error']).toBe('unauthorized');
   });
 });
 
-describe('login rate limit', () => {
-  it('answers 429 with Retry-After once a client has used its allowance', async () => {
+describe('the look-up budget', () => {
+  it('counts unknown matricules per address, never known ones; past it every look-up waits', async () => {
     const limited = await startServer({
-      seed: false,
-      env: { OKALO_LOGIN_RATE_MAX: '3', OKALO_LOGIN_RATE_WINDOW: '60' },
+      env: {
+        OKALO_LOGIN_RATE_MAX: '3',
+        OKALO_LOGIN_RATE_WINDOW: '60',
+        OKALO_TRUST_PROXY: '127.0.0.1',
+      },
     });
-    try {
-      const statuses = [];
-      for (let i = 0; i < 5; i++) {
-        const answer = await call<Row>(`${limited.api}/USER/findUSERbyname`, {
-          method: 'PUT',
-          json: { MATRICULE: '1' },
-        });
-        statuses.push(answer.status);
-        if (answer.status === 429) {
-          expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
-          expect(answer.body['error']).toBe('too_many_requests');
-        }
+    const lookUp = async (from: string, route: 'find' | 'verify', MATRICULE: string) => {
+      const answer = await call<Row[] | Row>(
+        `${limited.api}/USER/${route === 'find' ? 'findUSERbyname' : 'verifmatricule'}`,
+        {
+          method: route === 'find' ? 'PUT' : 'POST',
+          json: { MATRICULE },
+          token: null,
+          headers: { 'x-forwarded-for': from },
+        },
+      );
+      if (answer.status === 429) {
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+        return 429;
       }
-      expect(statuses).toEqual([200, 200, 200, 429, 429]);
-      const other = await call<Row>(`${limited.api}/zone/getallarea`);
-      expect(other.status).toBe(200);
+      const body = answer.body;
+      return Array.isArray(body) ? body.length : body['exists'];
+    };
+    try {
+      // A shift signing in behind one address: known matricules, as many as come.
+      const shift = Array.from({ length: 5 }, () => ['127.0.0.11', 'find', '1001', 1] as const);
+      const steps: (readonly [string, 'find' | 'verify', string, number | boolean])[] = [
+        ...shift,
+        ['127.0.0.11', 'verify', 'A-17', true],
+        ['127.0.0.11', 'find', '9999', 0],
+        ['127.0.0.11', 'verify', 'nobody', false],
+        ['127.0.0.11', 'find', '1002', 1],
+        ['127.0.0.11', 'find', '8888', 0],
+        // The budget is spent: every look-up from the address waits, known ones too.
+        ['127.0.0.11', 'find', '1001', 429],
+        ['127.0.0.11', 'verify', 'A-17', 429],
+        ['127.0.0.12', 'find', '7777', 0],
+        ['127.0.0.12', 'find', '1001', 1],
+      ];
+      const answers = [];
+      for (const [from, route, matricule] of steps) {
+        answers.push(await lookUp(from, route, matricule));
+      }
+      expect(answers).toEqual(steps.map((step) => step[3]));
+      expect((await call(`${limited.api}/zone/getallarea`)).status).toBe(200);
     } finally {
       await limited.close();
     }

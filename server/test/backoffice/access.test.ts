@@ -245,28 +245,21 @@ describe('cross-site requests', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('are limited per address: after ten, even the right token waits', async () => {
-    const limited = await startServer({ seed: false });
+  it('past the budget are answered slowly with 429, and the right token still signs in', async () => {
+    const limited = await startServer({ seed: false, env: { OKALO_ADMIN_FAILURE_MAX: '2' } });
     try {
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < 2; i++) {
         expect((await new Office(limited).signIn('wrong-token-guess')).status).toBe(401);
       }
-      const refused = await new Office(limited).signIn();
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(refused.headers.get('set-cookie')).toBeNull();
-    } finally {
-      await limited.close();
-    }
-  });
-
-  it('count only failures: a success clears them', async () => {
-    const limited = await startServer({ seed: false });
-    try {
-      for (let i = 0; i < 9; i++) await new Office(limited).signIn('wrong-token-guess');
-      expect((await new Office(limited).signIn()).status).toBe(303);
-      for (let i = 0; i < 9; i++) await new Office(limited).signIn('wrong-token-guess');
-      expect((await new Office(limited).signIn()).status).toBe(303);
+      const began = Date.now();
+      const slowed = await new Office(limited).signIn('wrong-token-guess');
+      expect(Date.now() - began).toBeGreaterThanOrEqual(900);
+      expect(slowed.status).toBe(429);
+      expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(slowed.headers.get('set-cookie')).toBeNull();
+      const office = new Office(limited);
+      expect((await office.signIn()).status).toBe(303);
+      expect((await office.get('/admin/declarations')).status).toBe(200);
     } finally {
       await limited.close();
     }

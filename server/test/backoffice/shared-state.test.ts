@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SignInLimiter } from '../../src/backoffice/sign-in-limiter.ts';
+import { AdminAttempts } from '../../src/admin-auth.ts';
 import type { Database } from '../../src/db/database.ts';
 import { CounterRepository } from '../../src/repositories/counter-repository.ts';
 import { SessionRepository } from '../../src/repositories/session-repository.ts';
+import { WorkerTokenRepository } from '../../src/repositories/worker-token-repository.ts';
 import { migratedDatabase } from '../helpers/database.ts';
 
 const MINUTE = 60_000;
@@ -165,23 +166,158 @@ describe('rate counters', () => {
   });
 });
 
-describe('failed sign-ins', () => {
-  it('refuse an address after its failures until the window ends, others free', async () => {
-    const time = clock();
-    const limiter = new SignInLimiter(counters(time), { maxFailures: 3, windowMs: 10 * MINUTE });
-    for (let i = 0; i < 3; i++) {
-      expect(await limiter.waitFor('10.0.0.1')).toBe(0);
-      await limiter.fail('10.0.0.1');
+describe('admin attempts', () => {
+  const limits = { maxFailures: 3, windowMs: 10 * MINUTE, waitStepMs: 1000, maxWaitMs: 2500 };
+  /** Each attempt's outcome, with how long it was held before its answer. */
+  function attempts(time = clock()) {
+    const waits: number[] = [];
+    const checker = new AdminAttempts(
+      new CounterRepository(database.db, database.writes, time.now),
+      (text) => text === 'right',
+      limits,
+      async (ms) => waits.push(ms),
+    );
+    return async (address: string, text: string) => {
+      const verdict = await checker.check(address, text);
+      return `${verdict.outcome}${waits.length ? ` after ${waits.splice(0).join()}` : ''}`;
+    };
+  }
+
+  it('refuse wrong tokens up to the budget, then hold every attempt longer, the right one admitted', async () => {
+    const attempt = attempts();
+    const outcomes = [];
+    for (const text of ['wrong', 'wrong', 'right', 'wrong', 'wrong', 'right', 'wrong', 'wrong']) {
+      outcomes.push(await attempt('127.0.0.11', text));
     }
-    expect(await limiter.waitFor('10.0.0.1')).toBe(600);
-    expect(await limiter.waitFor('10.0.0.2')).toBe(0);
-    time.pass(4 * MINUTE);
-    expect(await limiter.waitFor('10.0.0.1')).toBe(360);
-    time.pass(6 * MINUTE);
-    expect(await limiter.waitFor('10.0.0.1')).toBe(0);
+    expect(outcomes).toEqual([
+      'refused',
+      'refused',
+      'admitted',
+      'refused',
+      'slowed after 1000',
+      'admitted after 2000',
+      'slowed after 2000',
+      'slowed after 2500',
+    ]);
+    expect(await attempt('127.0.0.12', 'wrong')).toBe('refused');
   });
 
-  function counters(time: ReturnType<typeof clock>) {
-    return new CounterRepository(database.db, database.writes, time.now);
+  it('start afresh once the window of the first failure is over', async () => {
+    const time = clock();
+    const attempt = attempts(time);
+    for (let i = 0; i < 3; i++) await attempt('127.0.0.13', 'wrong');
+    expect(await attempt('127.0.0.13', 'right')).toBe('admitted after 1000');
+    time.pass(10 * MINUTE);
+    expect(await attempt('127.0.0.13', 'wrong')).toBe('refused');
+    expect(await attempt('127.0.0.13', 'right')).toBe('admitted');
+  });
+
+  it('tell a slowed client when the window ends', async () => {
+    const time = clock();
+    const checker = new AdminAttempts(
+      new CounterRepository(database.db, database.writes, time.now),
+      () => false,
+      limits,
+      async () => undefined,
+    );
+    for (let i = 0; i < 3; i++) await checker.check('127.0.0.14', 'wrong');
+    time.pass(4 * MINUTE);
+    expect(await checker.check('127.0.0.14', 'wrong')).toEqual({
+      outcome: 'slowed',
+      retryAfterS: 360,
+    });
+  });
+});
+
+describe('worker tokens', () => {
+  const DAY = 86_400_000;
+  const repository = (time = clock(), perWorker = 3) =>
+    new WorkerTokenRepository(
+      database.db,
+      database.writes,
+      { idleMs: 30 * DAY, perWorker },
+      time.now,
+    );
+  let worker = 0;
+  /** A worker of its own for each test. */
+  async function newWorker(): Promise<number> {
+    worker++;
+    const row = await database.db
+      .insertInto('worker')
+      .values({ MATRICULE: `token-${worker}`, NAME: `Worker ${worker}` })
+      .returning('USER_ID')
+      .executeTakeFirstOrThrow();
+    return row.USER_ID;
   }
+  const rowsOf = (userId: number) =>
+    database.db.selectFrom('worker_token').selectAll().where('USER_ID', '=', userId).execute();
+
+  it('are 256-bit secrets, stored only as a hash, known to every instance', async () => {
+    const userId = await newWorker();
+    const [one, two] = [repository(), repository()];
+    const a = await one.issue(userId);
+    const b = await one.issue(userId);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a).not.toBe(b);
+    expect(JSON.stringify(await rowsOf(userId))).not.toContain(a);
+    expect(await two.find(a)).toEqual({ USER_ID: userId, MATRICULE: `token-${worker}` });
+    expect(await two.find(`${a}x`)).toBeUndefined();
+  });
+
+  it('are kept a few per worker, the least recently used going first', async () => {
+    const time = clock();
+    const tokens = repository(time);
+    const userId = await newWorker();
+    const issued = [];
+    for (let i = 0; i < 3; i++) {
+      issued.push(await tokens.issue(userId));
+      time.pass(2 * DAY);
+    }
+    await tokens.find(issued[0] as string);
+    time.pass(DAY);
+    issued.push(await tokens.issue(userId));
+    const live = [];
+    for (const token of issued) live.push((await tokens.find(token)) !== undefined);
+    expect(live).toEqual([true, false, true, true]);
+  });
+
+  it('end when unused for the idle time, or for a worker who is deactivated', async () => {
+    const time = clock();
+    const tokens = repository(time);
+    const [idleWorker, goneWorker] = [await newWorker(), await newWorker()];
+    const idle = await tokens.issue(idleWorker);
+    const busy = await tokens.issue(idleWorker);
+    const gone = await tokens.issue(goneWorker);
+    for (let i = 0; i < 4; i++) {
+      time.pass(10 * DAY);
+      expect(await tokens.find(busy)).toBeDefined();
+    }
+    expect(await tokens.find(idle)).toBeUndefined();
+    await database.db
+      .updateTable('worker')
+      .set({ ACTIVE: 0 })
+      .where('USER_ID', '=', goneWorker)
+      .execute();
+    expect(await tokens.find(gone)).toBeUndefined();
+    await tokens.sweep();
+    expect((await rowsOf(idleWorker)).length).toBe(1);
+    expect(await rowsOf(goneWorker)).toEqual([]);
+    // Reactivated, the worker signs in anew: the old token stays ended.
+    await database.db
+      .updateTable('worker')
+      .set({ ACTIVE: 1 })
+      .where('USER_ID', '=', goneWorker)
+      .execute();
+    expect(await tokens.find(gone)).toBeUndefined();
+  });
+
+  it('of one worker all end at once', async () => {
+    const tokens = repository();
+    const [userId, other] = [await newWorker(), await newWorker()];
+    const mine = [await tokens.issue(userId), await tokens.issue(userId)];
+    const theirs = await tokens.issue(other);
+    await tokens.endFor(userId);
+    for (const token of mine) expect(await tokens.find(token)).toBeUndefined();
+    expect(await tokens.find(theirs)).toBeDefined();
+  });
 });

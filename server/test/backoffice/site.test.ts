@@ -155,7 +155,7 @@ describe('workers', () => {
     await office.post(`/admin/workers/${id}/active`, { active: '0' });
     await office.post('/admin/workers', { matricule: '3001', name: 'Eva Králová' });
     expect(await findWorker('3001')).toEqual([
-      { USER_ID: id, MATRICULE: '3001', NAME: 'Eva Králová' },
+      { USER_ID: id, MATRICULE: '3001', NAME: 'Eva Králová', TOKEN: expect.any(String) },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { ADMIN_TOKEN } from './server.ts';
 
 const serverDir = path.resolve(import.meta.dirname, '../..');
 
@@ -12,11 +13,20 @@ export interface ChildServer {
   exited: Promise<number | null>;
 }
 
-/** `node --import tsx src/main.ts` as a separate process, as `npm start -w server` runs it. */
+/**
+ * `node --import tsx src/main.ts` as a separate process, as `npm start -w server` runs it, with
+ * the tests' admin token unless `env` gives another.
+ */
 export function spawnServer(env: Record<string, string>): ChildServer {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env['PATH'] ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

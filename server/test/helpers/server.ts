@@ -9,7 +9,7 @@ import { loadSettings, type Settings } from '../../src/settings.ts';
 import type { SiteFile } from '../../src/site/site-file.ts';
 import { createTestDatabase } from './database.ts';
 
-export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+export const ADMIN_TOKEN = 'test-admin-token-0123456789-abcdefghij';
 export const demoSitePath = path.resolve(import.meta.dirname, '../../data/demo-site.json');
 
 export async function demoSite(): Promise<SiteFile> {
@@ -80,7 +80,10 @@ export interface Answer<T = unknown> {
   body: T;
 }
 
-/** One request; the answer's body parsed as JSON when it says it is JSON. */
+/**
+ * One request, with the admin token unless another `token` is given (null for none, or an
+ * Authorization header of its own); the answer's body parsed as JSON when it says it is JSON.
+ */
 export async function call<T = unknown>(
   url: string,
   init: {
@@ -88,9 +91,14 @@ export async function call<T = unknown>(
     json?: unknown;
     body?: BodyInit | Buffer;
     headers?: Record<string, string>;
+    token?: string | null;
   } = {},
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = { ...init.headers };
+  const token = init.token === undefined ? ADMIN_TOKEN : init.token;
+  const headers: Record<string, string> = {
+    ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    ...init.headers,
+  };
   let body = Buffer.isBuffer(init.body) ? new Uint8Array(init.body) : init.body;
   if (init.json !== undefined) {
     headers['content-type'] ??= 'application/json';
@@ -103,3 +111,25 @@ export async function call<T = unknown>(
 }
 
 export const adminHeaders = { authorization: `Bearer ${ADMIN_TOKEN}` };
+/** The same, as a line of a request written by hand. */
+export const ADMIN_HEADER_LINE = `Authorization: Bearer ${ADMIN_TOKEN}\r\n`;
+
+/** A worker's record as sign-in answers it, with the token their requests carry. */
+export interface SignedIn {
+  USER_ID: number;
+  MATRICULE: string;
+  NAME: string;
+  TOKEN: string;
+}
+
+/** Signs in as the app does, with the matricule alone. */
+export async function signIn(api: string, MATRICULE: string): Promise<SignedIn> {
+  const answer = await call<SignedIn[]>(`${api}/USER/findUSERbyname`, {
+    method: 'PUT',
+    json: { MATRICULE },
+    token: null,
+  });
+  const [worker] = answer.body;
+  if (answer.status !== 200 || !worker) throw new Error(`no sign-in for ${MATRICULE}`);
+  return worker;
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Office, signedIn, statisticsOf } from '../backoffice/office.ts';
 import { startInstances, startProxy, type Instances, type Proxy } from '../helpers/instances.ts';
 import { dsRecord, jpegBytes, siteLists, type SiteLists } from '../helpers/records.ts';
-import { ADMIN_TOKEN, call } from '../helpers/server.ts';
+import { ADMIN_TOKEN, call, signIn, type SignedIn } from '../helpers/server.ts';
 
 type Row = Record<string, unknown>;
 
@@ -25,17 +25,21 @@ function movedTo(office: Office, index: number): Office {
   return moved;
 }
 
-/** A declaration sent to one instance, with its photo uploaded through the other. */
-async function declareAcross(): Promise<{ id: number; photo: Buffer }> {
+/** A worker signed in on the first instance sends a declaration with its photo through the second. */
+async function declareAcross(): Promise<{ id: number; photo: Buffer; worker: SignedIn }> {
+  const worker = await signIn(api(0), '1001');
   const record = dsRecord(lists);
   const [entry] = record['listpictures'] as { PICTURE_NAME: string }[];
   const photo = jpegBytes(2048);
   const form = new FormData();
   form.append('photo', new Blob([new Uint8Array(photo)]), entry?.PICTURE_NAME);
-  expect((await call(`${api(1)}/image/upload`, { method: 'POST', body: form })).status).toBe(201);
-  const answer = await call<Row>(`${api(0)}/DS/`, { method: 'POST', json: record });
+  const token = worker.TOKEN;
+  expect((await call(`${api(1)}/image/upload`, { method: 'POST', body: form, token })).status).toBe(
+    201,
+  );
+  const answer = await call<Row>(`${api(1)}/DS/`, { method: 'POST', json: record, token });
   expect(answer.status).toBe(201);
-  return { id: answer.body['DS_ID'] as number, photo };
+  return { id: answer.body['DS_ID'] as number, photo, worker };
 }
 
 const photoOf = async (office: Office, page: string) => {
@@ -69,21 +73,73 @@ describe('two instances on one database and one photo folder', () => {
     expect((await first.get('/admin/declarations')).status).toBe(303);
   });
 
-  it('count failed sign-ins together: ten over both lock the address out of each', async () => {
-    // Instances of its own: the address stays locked out for the rest of the window.
-    const locked = await startInstances({ seed: false });
-    const on = (index: number) => new Office({ origin: locked.origins[index] as string });
+  it('take a worker signed in on one: a declaration with its photo through the other', async () => {
+    const { id, photo, worker } = await declareAcross();
+    const [listed] = (
+      await call<{ id: number; photos: Row[] }[]>(`${api(0)}/admin/declarations`)
+    ).body.filter((row) => row.id === id);
+    expect(listed?.photos).toMatchObject([{ arrived: true }]);
+    const stored = await fetch(`${api(0)}/admin/photos/${listed?.photos[0]?.['PICTURE_NAME']}`, {
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+    });
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(photo);
+    const own = await call<Row[]>(`${api(0)}/gestionds/getDsListByNameAll`, {
+      token: worker.TOKEN,
+    });
+    expect(own.body).toMatchObject([{ MATRICULE: '1001' }]);
+  });
+
+  it('count failed admin attempts and unknown matricules over both', async () => {
+    // Instances of their own, with small budgets.
+    const shared = await startInstances({
+      env: { OKALO_ADMIN_FAILURE_MAX: '2', OKALO_LOGIN_RATE_MAX: '2' },
+    });
+    const on = (index: number) => new Office({ origin: shared.origins[index] as string });
+    const apiOf = (index: number) => shared.apis[index] as string;
+    const lookUp = async (index: number, MATRICULE: string) =>
+      (
+        await call(`${apiOf(index)}/USER/findUSERbyname`, {
+          method: 'PUT',
+          json: { MATRICULE },
+          token: null,
+        })
+      ).status;
     try {
-      for (let i = 0; i < 10; i++) {
-        expect((await on(i % 2).signIn('wrong-token-guess')).status).toBe(401);
-      }
+      expect((await on(0).signIn('wrong-token-guess')).status).toBe(401);
+      expect(
+        (await call(`${apiOf(1)}/admin/declarations`, { token: 'wrong-token-guess' })).status,
+      ).toBe(401);
       for (const index of [0, 1]) {
-        const refused = await on(index).signIn(ADMIN_TOKEN);
-        expect(refused.status).toBe(429);
-        expect(refused.headers.get('set-cookie')).toBeNull();
+        expect((await on(index).signIn('wrong-token-guess')).status).toBe(429);
       }
+      expect((await on(1).signIn()).status).toBe(303);
+      expect((await call(`${apiOf(0)}/admin/declarations`)).status).toBe(200);
+
+      expect([await lookUp(0, '9999'), await lookUp(1, '9998')]).toEqual([200, 200]);
+      expect([await lookUp(0, '1001'), await lookUp(1, '1001')]).toEqual([429, 429]);
     } finally {
-      await locked.close();
+      await shared.close();
+    }
+  });
+
+  it('count what one worker sends over both', async () => {
+    const shared = await startInstances({ env: { OKALO_WORKER_RECORDS_PER_HOUR: '2' } });
+    const apiOf = (index: number) => shared.apis[index] as string;
+    try {
+      const sharedLists = await siteLists(apiOf(0));
+      const worker = await signIn(apiOf(0), '1003');
+      const statuses = [];
+      for (const index of [0, 1, 0, 1]) {
+        const answer = await call(`${apiOf(index)}/DS/`, {
+          method: 'POST',
+          json: { ...dsRecord(sharedLists), USER_ID: worker.USER_ID },
+          token: worker.TOKEN,
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([201, 201, 429, 429]);
+    } finally {
+      await shared.close();
     }
   });
 
@@ -100,6 +156,15 @@ describe('two instances on one database and one photo folder', () => {
 });
 
 describe('a restart', () => {
+  it('keeps workers signed in, on the restarted instance and the other', async () => {
+    const worker = await signIn(api(1), '1004');
+    await instances.restart(1);
+    for (const index of [0, 1]) {
+      const answer = await call(`${api(index)}/zone/getallarea`, { token: worker.TOKEN });
+      expect(answer.status, `instance ${index}`).toBe(200);
+    }
+  });
+
   it('keeps the back office signed in, on the restarted instance and the other', async () => {
     const first = await signedIn(at(0));
     await instances.restart(0);

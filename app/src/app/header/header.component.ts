@@ -4,7 +4,6 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, logOutOutline } from 'ionicons/icons';
-import { StorageService } from '../services/storage.service';
 import { UsersService } from '../services/users.service';
 
 addIcons({ arrowBack, logOutOutline });
@@ -18,7 +17,6 @@ addIcons({ arrowBack, logOutOutline });
 export class HeaderComponent {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly storage = inject(StorageService);
   private readonly usersService = inject(UsersService);
 
   readonly currentUrl = this.router.url;
@@ -35,11 +33,7 @@ export class HeaderComponent {
   }
 
   logout(): void {
-    this.usersService.clearUser();
-    void this.storage.remove('USER_INFO').then(() => {
-      void this.router.navigate(['login']);
-      this.usersService.setstate(false);
-    });
+    this.usersService.logOut();
   }
 
   private storedName(): string | undefined {

@@ -174,6 +174,7 @@ describe('PhotoService: upload states and the send rule', () => {
     500: { status: 500, statusText: 'Internal Server Error' },
     503: { status: 503, statusText: 'Service Unavailable' },
     413: { status: 413, statusText: 'Payload Too Large' },
+    401: { status: 401, statusText: 'Unauthorized' },
   };
 
   async function oneFailed(first: string) {
@@ -196,7 +197,7 @@ describe('PhotoService: upload states and the send rule', () => {
     http.expectOne(`${SERVER}/image/upload`).flush({ PICTURE_NAME: entry.PICTURE_NAME });
     await settle();
     expect(photos.uploadState(entry)).toBe('done');
-    expect(check).toEqual({ missing: [], refused: false });
+    expect(check).toEqual({ missing: [], signedOut: false, refused: false });
   });
 
   it('publishes each state change by file name', async () => {
@@ -213,10 +214,13 @@ describe('PhotoService: upload states and the send rule', () => {
     expect(seen).toEqual(['running', 'failed', 'running', 'done']);
   });
 
-  // An unreachable site is left to the outbox; a failure the site answered is retried once.
+  // An unreachable site, or a token it no longer knows, is left to the outbox; a failure the
+  // site answered is retried once.
   it.each([
     ['no connection', null, 'missing'],
     ['503', null, 'missing'],
+    ['401', null, 'signed out'],
+    ['500', '401', 'signed out'],
     ['500', 'done', 'sent'],
     ['500', '503', 'missing'],
     ['500', '500', 'refused'],
@@ -241,7 +245,8 @@ describe('PhotoService: upload states and the send rule', () => {
     }
     const copy = { name: entry.PICTURE_NAME, sc: 1, type: 'image/jpeg' };
     expect(await check).toEqual({
-      missing: expected === 'missing' ? [copy] : [],
+      missing: expected === 'missing' || expected === 'signed out' ? [copy] : [],
+      signedOut: expected === 'signed out',
       refused: expected === 'refused',
     });
     expect(photos.uploadState(entry)).toBe(expected === 'sent' ? 'done' : 'failed');
@@ -257,18 +262,26 @@ describe('PhotoService: upload states and the send rule', () => {
     const check = photos.photosToSend(photos.photos);
     await settle();
     http.expectOne(`${SERVER}/image/upload`).flush('down', answers[500]);
-    expect(await check).toEqual({ missing: [], refused: true });
+    expect(await check).toEqual({ missing: [], signedOut: false, refused: true });
   });
 
   it('checks only the photos given', async () => {
     const { photos } = await oneFailed('500');
-    expect(await photos.photosToSend([])).toEqual({ missing: [], refused: false });
+    expect(await photos.photosToSend([])).toEqual({
+      missing: [],
+      signedOut: false,
+      refused: false,
+    });
   });
 
   it('refuses a listed photo the service never uploaded', async () => {
     const { photos } = setUp();
     await photos.addNewToGallery(0, 7);
-    expect(await photos.photosToSend(photos.photos)).toEqual({ missing: [], refused: true });
+    expect(await photos.photosToSend(photos.photos)).toEqual({
+      missing: [],
+      signedOut: false,
+      refused: true,
+    });
   });
 
   it('retries on request only a failed upload, and a running retry is not doubled', async () => {
@@ -280,7 +293,7 @@ describe('PhotoService: upload states and the send rule', () => {
     http.expectOne(`${SERVER}/image/upload`).flush({});
     expect(await tapped).toBe(true);
     expect(await again).toBe(true);
-    expect(await atSend).toEqual({ missing: [], refused: false });
+    expect(await atSend).toEqual({ missing: [], signedOut: false, refused: false });
     expect(await photos.retryUpload(entry)).toBe(true);
     http.expectNone(() => true);
   });
@@ -311,7 +324,7 @@ describe('PhotoService: upload from the local copy', () => {
     const saved = await photos.addNewToGallery(0, sc);
     http.expectOne(SERVER + path).flush('down', { status: 0, statusText: 'Unknown Error' });
     const [copy] = (await photos.photosToSend(photos.photos)).missing;
-    const answer = photos.uploadCopy(copy, 'http://127.0.0.1:3007/api');
+    const answer = photos.uploadCopy(copy, { site: 'http://127.0.0.1:3007/api', user: null });
     await settle();
     const request = http.expectOne(`http://127.0.0.1:3007/api${path}`);
     const part = (request.request.body as FormData).get('photo') as File;
@@ -325,11 +338,15 @@ describe('PhotoService: upload from the local copy', () => {
     [{ status: 0, statusText: 'Unknown Error' }, 'unreachable'],
     [{ status: 504, statusText: 'Gateway Timeout' }, 'unreachable'],
     [{ status: 415, statusText: 'Unsupported Media Type' }, 'refused'],
+    [{ status: 401, statusText: 'Unauthorized' }, 'signed-out'],
     [{ status: 500, statusText: 'Internal Server Error' }, 'failed'],
   ])('answers %o as %s', async (status, expected) => {
     const { photos, http, device } = setUp();
     device.written.push({ path: 'a.jpeg', data: dataUrl(testJpeg(3)), directory: Directory.Data });
-    const answer = photos.uploadCopy({ name: 'a.jpeg', sc: 1, type: 'image/jpeg' }, SERVER);
+    const answer = photos.uploadCopy(
+      { name: 'a.jpeg', sc: 1, type: 'image/jpeg' },
+      { site: SERVER, user: null },
+    );
     await settle();
     http.expectOne(`${SERVER}/image/upload`).flush('no', status);
     expect(await answer).toBe(expected);
@@ -338,7 +355,7 @@ describe('PhotoService: upload from the local copy', () => {
   it('refuses a photo whose copy is gone, sending nothing', async () => {
     const { photos, http } = setUp();
     const copy = { name: 'gone.jpeg', sc: 1, type: 'image/jpeg' };
-    expect(await photos.uploadCopy(copy, SERVER)).toBe('refused');
+    expect(await photos.uploadCopy(copy, { site: SERVER, user: null })).toBe('refused');
     http.expectNone(() => true);
   });
 });

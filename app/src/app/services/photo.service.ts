@@ -10,6 +10,7 @@ import { environment } from '../../environments/environment';
 import { PhotoDevice } from './photo-device';
 import { serverUrl } from './server-address';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
+import { Sender, sentAs } from './worker-token';
 
 /** One photo of the shared list, sent as it stands in declaration and suggestion records. */
 export type { PhotoEntry };
@@ -32,8 +33,13 @@ export interface PhotoCopy {
 
 /** What a record's photos need before it is sent. */
 export interface PhotoCheck {
-  /** The site could not be reached for these: they go with the report, to be sent later. */
+  /**
+   * The site could not be reached for these, or no longer knew the worker's token: they go with
+   * the report, to be sent later.
+   */
   missing: PhotoCopy[];
+  /** Some were refused for the token: the report waits for its worker to sign in again. */
+  signedOut: boolean;
   /** A photo that cannot be sent as things stand: the site refused it, or it was never uploaded. */
   refused: boolean;
 }
@@ -100,17 +106,19 @@ export class PhotoService {
 
   /**
    * No request for a scenario other than 1 (declaration) and 2 (suggestion). Goes to the stored
-   * site unless another is given.
+   * site as the stored user unless another sender is given.
    */
-  uploadFormData(formData: FormData, sc: number, site?: string): Observable<unknown> | null {
+  uploadFormData(formData: FormData, sc: number, sender?: Sender): Observable<unknown> | null {
     const path = UPLOAD_PATHS[sc];
     if (!path) return null;
     const context = new HttpContext().set(ANSWER_WITHIN, environment.photoAnswerMs);
-    return this.http.post(serverUrl(path, site), formData, { context });
+    return this.http.post(serverUrl(path, sender?.site), formData, {
+      context: sentAs(sender, context),
+    });
   }
 
-  /** Uploads a photo again from its local copy, to the site given. */
-  async uploadCopy(photo: PhotoCopy, site: string): Promise<SiteAnswer> {
+  /** Uploads a photo again from its local copy, to the site and as the user given. */
+  async uploadCopy(photo: PhotoCopy, sender: Sender): Promise<SiteAnswer> {
     const form = new FormData();
     try {
       form.append('photo', await this.device.readFile(photo.name, photo.type), photo.name);
@@ -119,7 +127,7 @@ export class PhotoService {
       console.log('Error', error);
       return 'refused';
     }
-    const request = this.uploadFormData(form, photo.sc, site);
+    const request = this.uploadFormData(form, photo.sc, sender);
     if (!request) return 'refused';
     return lastValueFrom(request).then(
       () => 'done',
@@ -141,8 +149,9 @@ export class PhotoService {
 
   /**
    * Waits for the uploads of these photos still running and retries each one the site answered
-   * with a failure once. A site that could not be reached is not tried again here: the report
-   * is kept with those photos, and the outbox sends them.
+   * with a failure once. A site that could not be reached, or that no longer knew the worker's
+   * token, is not tried again here: the report is kept with those photos, and the outbox sends
+   * them.
    */
   async photosToSend(entries: PhotoEntry[]): Promise<PhotoCheck> {
     const answers = await Promise.all(
@@ -150,16 +159,20 @@ export class PhotoService {
         const upload = this.uploads.get(name);
         if (!upload) return { name, answer: 'refused' as SiteAnswer };
         const first = await upload.attempt;
-        const answer = first === 'done' || first === 'unreachable' ? first : await this.retry(name);
+        const answer = ['done', 'unreachable', 'signed-out'].includes(first)
+          ? first
+          : await this.retry(name);
         return { name, answer };
       }),
     );
+    const later = (answer: SiteAnswer) => answer === 'unreachable' || answer === 'signed-out';
     const missing = answers
-      .filter(({ answer }) => answer === 'unreachable')
+      .filter(({ answer }) => later(answer))
       .map(({ name }) => this.copyOf(name));
     return {
       missing,
-      refused: answers.some(({ answer }) => answer !== 'done' && answer !== 'unreachable'),
+      signedOut: answers.some(({ answer }) => answer === 'signed-out'),
+      refused: answers.some(({ answer }) => answer !== 'done' && !later(answer)),
     };
   }
 

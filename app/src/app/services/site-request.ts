@@ -14,8 +14,8 @@ export const ANSWER_WITHIN = new HttpContextToken<number>(() => environment.site
 /** The header of the alerts that say so. */
 export const SITE_NOT_ANSWERING = 'Le site ne répond pas';
 
-/** How a request to the site ended. */
-export type SiteAnswer = 'done' | 'unreachable' | 'refused' | 'failed';
+/** How a request to the site ended; signed-out: the site no longer knows the token it went with. */
+export type SiteAnswer = 'done' | 'unreachable' | 'refused' | 'signed-out' | 'failed';
 
 /** Tells when the site has answered a request with success: it can be reached again. */
 @Injectable({ providedIn: 'root' })
@@ -43,11 +43,13 @@ export const siteRequests: HttpInterceptorFn = (request, next) => {
 
 /**
  * No answer in time, no connection, or a gateway that found no site behind it: worth trying
- * again later. A 4xx is the site saying no; any other failure is neither.
+ * again later. A 401 asks for a new sign-in; any other 4xx is the site saying no; any other
+ * failure is neither.
  */
 export function answerOf(error: unknown): SiteAnswer {
   if (error instanceof TimeoutError) return 'unreachable';
   if (!(error instanceof HttpErrorResponse)) return 'failed';
   if ([0, 502, 503, 504].includes(error.status)) return 'unreachable';
+  if (error.status === 401) return 'signed-out';
   return error.status >= 400 && error.status < 500 ? 'refused' : 'failed';
 }

@@ -1,13 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/standalone';
-import type { Worker } from '@okalo/contract';
+import type { SignedInWorker, Worker } from '@okalo/contract';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { serverUrl } from './server-address';
 import { StorageService } from './storage.service';
 
-/** The record the server returns for a matricule, kept whole as sent. */
-export type UserRecord = Worker;
+/** The record the server returns for a matricule, kept whole as sent, with its token. */
+export type UserRecord = SignedInWorker;
 
 /** false or null: nobody signed in; a record or true: signed in. */
 export type SignInState = UserRecord | boolean | null;
@@ -16,6 +17,7 @@ export type SignInState = UserRecord | boolean | null;
 export class UsersService {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
   private readonly authState = new BehaviorSubject<SignInState>(false);
   readonly user$ = this.authState.asObservable();
 
@@ -44,6 +46,18 @@ export class UsersService {
     this.authState.next(null);
   }
 
+  /**
+   * The header's log-out: forget the user, then return to the login page. Also run when the site
+   * no longer takes the signed-in worker's token.
+   */
+  logOut(): void {
+    this.clearUser();
+    void this.storage.remove('USER_INFO').then(() => {
+      void this.router.navigate(['login']);
+      this.setstate(false);
+    });
+  }
+
   async ifLoggedIn(): Promise<void> {
     const info = await this.storage.get('USER_INFO');
     if (info) this.authState.next(true);
@@ -61,8 +75,8 @@ export class UsersService {
     return this.http.put<UserRecord[]>(serverUrl('/USER/findUSERbyname'), body);
   }
 
-  getusers(): Observable<UserRecord[]> {
-    return this.http.get<UserRecord[]>(serverUrl('/traitusers/users'));
+  getusers(): Observable<Worker[]> {
+    return this.http.get<Worker[]>(serverUrl('/traitusers/users'));
   }
 }
 

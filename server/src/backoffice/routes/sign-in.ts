@@ -18,7 +18,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
   app,
   { office },
 ) => {
-  const { sessions, limiter } = office;
+  const { sessions } = office;
 
   app.get(
     '/',
@@ -33,7 +33,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
     },
     async (request, reply) => {
       const t = request.translator;
-      if (!office.isToken) {
+      if (!office.attempts) {
         return sendPage(
           reply,
           503,
@@ -67,8 +67,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
     async (request, reply) => {
       const t = request.translator;
       const next = safeNext(request.body.next);
-      const isToken = office.isToken;
-      if (!isToken) {
+      const attempts = office.attempts;
+      if (!attempts) {
         return sendPage(
           reply,
           503,
@@ -82,21 +82,19 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       if (!sameOrigin(request)) {
         return sendPage(reply, 403, signInPage(t, { next, error: t.t('crossSiteRefused') }));
       }
-      const wait = await limiter.waitFor(request.ip);
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
+      const verdict = await attempts.check(request.ip, request.body.token);
+      if (verdict.outcome !== 'admitted') {
+        request.log.warn('back-office sign-in refused');
+        if (verdict.outcome === 'refused') {
+          return sendPage(reply, 401, signInPage(t, { next, error: t.t('signInFailed') }));
+        }
+        reply.header('retry-after', String(verdict.retryAfterS));
         return sendPage(reply, 429, signInPage(t, { next, error: t.t('signInLimited') }));
       }
-      if (!isToken(request.body.token)) {
-        await limiter.fail(request.ip);
-        request.log.warn('back-office sign-in refused');
-        return sendPage(reply, 401, signInPage(t, { next, error: t.t('signInFailed') }));
-      }
-      await limiter.succeed(request.ip);
       // A fresh id at each sign-in: an id planted before it is worth nothing after.
       if (request.backOfficeSession) await sessions.end(request.backOfficeSession.id);
       const session = await sessions.create();
-      reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(office.secure));
+      reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
       return reply.redirect(next, 303);
     },
   );
@@ -115,11 +113,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       },
     },
     async (request, reply) => {
-      reply.setCookie(
-        LANGUAGE_COOKIE,
-        request.query.lang,
-        cookieOptions(office.secure, 365 * 86_400),
-      );
+      reply.setCookie(LANGUAGE_COOKIE, request.query.lang, cookieOptions(request, 365 * 86_400));
       return reply.redirect(safeNext(request.query.next), 303);
     },
   );
@@ -138,7 +132,7 @@ export const signOutRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = 
     },
     async (request, reply) => {
       await office.sessions.end(sessionOf(request).id);
-      reply.setCookie(SESSION_COOKIE, '', cookieOptions(office.secure, 0));
+      reply.setCookie(SESSION_COOKIE, '', cookieOptions(request, 0));
       return reply.redirect('/admin', 303);
     },
   );

@@ -152,9 +152,12 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
     },
     async (request, reply) => {
       const id = pathId(request.params.id, request.method, request.url);
-      if (!(await workers.setActive(id, request.body.active === '1'))) {
+      const active = request.body.active === '1';
+      if (!(await workers.setActive(id, active))) {
         return render(request, reply, 404, { kind: 'error', key: 'noSuchRecord' });
       }
+      // Their phones are signed out at their next request, and stay so if they come back.
+      if (!active) await office.services.tokens.endFor(id);
       return reply.redirect(WORKERS, 303);
     },
   );

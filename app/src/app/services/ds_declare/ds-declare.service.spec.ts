@@ -100,7 +100,7 @@ describe('DsDeclareService requests', () => {
   it('sends the key as the Idempotency-Key header, to the site given or the stored one', () => {
     const { ds, http } = setUp('http://a');
     ds.insertDS(record, KEY).subscribe();
-    ds.insertDS(record, KEY, 'http://b:8080/api').subscribe();
+    ds.insertDS(record, KEY, { site: 'http://b:8080/api', user: null }).subscribe();
     for (const url of ['http://a/DS/', 'http://b:8080/api/DS/']) {
       const req = http.expectOne(url);
       expect(req.request.headers.keys()).toEqual(['Idempotency-Key']);

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { serverUrl } from '../server-address';
+import { Sender, sentAs } from '../worker-token';
 import type {
   Cause,
   Division,
@@ -60,10 +61,14 @@ export class DsDeclareService {
     return this.http.get<Division[]>(serverUrl('/division/getalldivision'));
   }
 
-  /** The key is the same on every attempt of one declaration, so the site stores it once. */
-  insertDS(dsData: DsRecord, idempotencyKey: string, site?: string): Observable<unknown> {
-    return this.http.post(serverUrl('/DS/', site), dsData, {
+  /**
+   * The key is the same on every attempt of one declaration, so the site stores it once. Goes to
+   * the stored site as the stored user unless another sender is given.
+   */
+  insertDS(dsData: DsRecord, idempotencyKey: string, sender?: Sender): Observable<unknown> {
+    return this.http.post(serverUrl('/DS/', sender?.site), dsData, {
       headers: { 'Idempotency-Key': idempotencyKey },
+      context: sentAs(sender),
     });
   }
 

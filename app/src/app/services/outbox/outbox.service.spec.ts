@@ -5,7 +5,9 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { Directory } from '@capacitor/filesystem';
+import { Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { Zone } from '@okalo/contract';
 import { sampleLists } from '@okalo/contract/fixtures';
@@ -16,6 +18,8 @@ import { PhotoDevice } from '../photo-device';
 import { PhotoEntry, PhotoService } from '../photo.service';
 import { siteRequests } from '../site-request';
 import { SuggestionRecord } from '../suggestion/suggestion.service';
+import { UserRecord } from '../users.service';
+import { workerTokens } from '../worker-token';
 import { OutboxSender } from './outbox-sender';
 import { OUTBOX_KEY, OutboxItem, OutboxService, RETRY_EVERY_MS, Report } from './outbox.service';
 
@@ -66,10 +70,10 @@ const stored = (): OutboxItem[] =>
   JSON.parse(localStorage.getItem(`CapacitorStorage.${OUTBOX_KEY}`) ?? '[]');
 
 /** A phone with the site address and the worker stored, and the outbox holding `items`. */
-function setUp(items: OutboxItem[] = [], copies: string[] = []) {
+function setUp(items: OutboxItem[] = [], copies: string[] = [], user: UserRecord = worker) {
   localStorage.clear();
   localStorage.setItem('ip_address', A);
-  localStorage.setItem('user', JSON.stringify(worker));
+  localStorage.setItem('user', JSON.stringify(user));
   if (items.length) localStorage.setItem(`CapacitorStorage.${OUTBOX_KEY}`, JSON.stringify(items));
   return start(copies);
 }
@@ -79,13 +83,16 @@ function start(copies: string[] = []) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withInterceptors([siteRequests])),
+      provideHttpClient(withInterceptors([siteRequests, workerTokens])),
       provideHttpClientTesting(),
+      provideRouter([]),
+      { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       provideTranslateService(),
       { provide: PhotoDevice, useClass: FakePhotoDevice },
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const device = TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice;
   for (const [mark, path] of copies.entries()) {
     const data = `data:image/jpeg;base64,${btoa(String.fromCharCode(...testJpeg(mark)))}`;
@@ -379,5 +386,74 @@ describe('OutboxService: a press of the send button', () => {
     expect(await sender.send('k-1', build(record))).toBe('kept');
     http.expectNone(`${A}/DS/`);
     expect(stored()[0].photos).toEqual([copy(saved.fileName)]);
+  });
+});
+
+describe('OutboxService: whose token a report goes with', () => {
+  const amina: UserRecord = { ...worker, TOKEN: 'amina-1' };
+  const luc: UserRecord = { USER_ID: 9, MATRICULE: '1002', NAME: 'Luc', TOKEN: 'luc-1' };
+  const lucs = (key: string, photos = [] as OutboxItem['photos']): OutboxItem => ({
+    kind: 'suggestion',
+    record: { ...suggestion, USER: 9 },
+    key,
+    site: A,
+    user: luc,
+    photos,
+  });
+  const tokenOf = (request: TestRequest) => request.request.headers.get('Authorization');
+  const build = () => () => ({ kind: 'declaration', record: declaration() }) as Report;
+  const signIn = (site: string, user: UserRecord) => {
+    localStorage.setItem('ip_address', site);
+    localStorage.setItem('user', JSON.stringify(user));
+  };
+
+  it("goes with its own worker's token, whoever is signed in now", async () => {
+    const { next } = setUp([lucs('k-1', [copy('s1.jpeg', 2)])], ['s1.jpeg'], amina);
+    const upload = await next(`${A}/image/uploadsugg`);
+    expect(tokenOf(upload)).toBe('Bearer luc-1');
+    upload.flush({}, created);
+    const post = await next(`${A}/suggest/insertSuggestion/`);
+    expect(tokenOf(post)).toBe('Bearer luc-1');
+    post.flush({}, created);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+  });
+
+  it('refused for its token, waits without signing anyone out until its worker signs in again there', async () => {
+    const { outbox, next, http } = setUp([lucs('k-1')], [], amina);
+    (await next(`${A}/suggest/insertSuggestion/`)).flush('no', status(401));
+    await vi.waitFor(() => expect(stored()[0]?.signedOut).toBe(true));
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(amina);
+
+    // Not again with the refused token, nor with a sign-in of that worker on another site.
+    await outbox.flush();
+    signIn(B, { ...luc, TOKEN: 'luc-on-b' });
+    await outbox.flush();
+    http.expectNone(() => true);
+
+    signIn(A, { ...luc, TOKEN: 'luc-2' });
+    void outbox.flush();
+    const post = await next(`${A}/suggest/insertSuggestion/`);
+    expect(tokenOf(post)).toBe('Bearer luc-2');
+    expect(keyOf(post)).toBe('k-1');
+    post.flush({}, created);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
+  });
+
+  it('of the signed-in worker, refused for their token, signs them out and is kept for their next sign-in', async () => {
+    const { sender, outbox, next } = setUp([], [], amina);
+    const sending = sender.send('k-1', build());
+    const post = await next(`${A}/DS/`);
+    expect(tokenOf(post)).toBe('Bearer amina-1');
+    post.flush('no', status(401));
+    expect(await sending).toBe('signed-out');
+    expect(stored()).toMatchObject([{ key: 'k-1', user: amina, signedOut: true }]);
+    await vi.waitFor(() => expect(localStorage.getItem('user')).toBeNull());
+
+    signIn(A, { ...amina, TOKEN: 'amina-2' });
+    void outbox.flush();
+    const again = await next(`${A}/DS/`);
+    expect(tokenOf(again)).toBe('Bearer amina-2');
+    again.flush({}, created);
+    await vi.waitFor(() => expect(stored()).toEqual([]));
   });
 });

@@ -19,10 +19,15 @@ export type OutboxItem = Report & {
   key: string;
   /** The site's address when the worker pressed send: the report goes there, whatever follows. */
   site: string;
-  /** The signed-in user record at that moment, as stored. */
+  /**
+   * The signed-in user record at that moment, as stored: the report goes with its token, or with
+   * that of the same worker's latest sign-in on the same site.
+   */
   user: UserRecord | null;
   /** Photos not yet known to have reached the site. */
   photos: PhotoCopy[];
+  /** The site no longer knew that token: the report waits until its worker signs in there again. */
+  signedOut?: true;
 };
 
 /** Key-value store key of the outbox: the items as JSON, oldest first. */

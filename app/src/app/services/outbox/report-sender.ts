@@ -57,6 +57,10 @@ export class ReportSender {
         this.photoService.photos = [];
         void this.keptAlert();
         return false;
+      case 'signed-out':
+        // Kept, with its photos, for its worker's next sign-in; the log-out is under way.
+        this.photoService.photos = [];
+        return false;
       case 'refused':
         if (this.key === key) this.key = undefined;
         return false;

@@ -56,7 +56,7 @@ describe('SuggestionService requests', () => {
 
   it('sends to the site given, whatever is stored', () => {
     const { service, http } = setUp('http://a');
-    service.insertSuggestion(record, KEY, 'http://c/api').subscribe();
+    service.insertSuggestion(record, KEY, { site: 'http://c/api', user: null }).subscribe();
     http.expectOne('http://c/api/suggest/insertSuggestion/');
     http.verify();
   });

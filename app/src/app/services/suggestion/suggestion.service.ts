@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ContributionType, SuggestionRecord } from '@okalo/contract';
 import { serverUrl } from '../server-address';
+import { Sender, sentAs } from '../worker-token';
 
 // The server's own definitions: chosen contribution types go back whole inside the record.
 export type { ContributionType, SuggestionRecord };
@@ -15,14 +16,18 @@ export class SuggestionService {
     return this.http.get<ContributionType[] | null>(serverUrl('/suggest/gettypecontribution'));
   }
 
-  /** The key is the same on every attempt of one suggestion, so the site stores it once. */
+  /**
+   * The key is the same on every attempt of one suggestion, so the site stores it once. Goes to
+   * the stored site as the stored user unless another sender is given.
+   */
   insertSuggestion(
     record: SuggestionRecord,
     idempotencyKey: string,
-    site?: string,
+    sender?: Sender,
   ): Observable<unknown> {
-    return this.http.post(serverUrl('/suggest/insertSuggestion/', site), record, {
+    return this.http.post(serverUrl('/suggest/insertSuggestion/', sender?.site), record, {
       headers: { 'Idempotency-Key': idempotencyKey },
+      context: sentAs(sender),
     });
   }
 }

@@ -1,0 +1,76 @@
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { AdminAttempts } from './admin-auth.ts';
+import { HttpError, tooManyRequests } from './errors.ts';
+import type { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
+
+/** Who sent a request: the site's admin, or a signed-in worker. */
+export type Caller = { admin: true } | { admin: false; USER_ID: number; MATRICULE: string };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on every API route but the open ones. */
+    caller: Caller | undefined;
+  }
+  interface FastifyContextConfig {
+    /**
+     * open: anyone (the sign-in look-ups); admin: the admin token alone; by default a worker's
+     * token or the admin token.
+     */
+    access?: 'open' | 'admin';
+  }
+}
+
+const ADMIN: Caller = { admin: true };
+
+const unauthorized = (message: string) =>
+  new HttpError(401, 'unauthorized', message, { 'www-authenticate': 'Bearer' });
+
+/**
+ * Checks `Authorization: Bearer TOKEN` on the API's routes. A text that is neither a worker's
+ * token nor the admin token counts as a failed admin attempt from the client's address.
+ */
+export function requireCaller(
+  tokens: WorkerTokenRepository,
+  adminAttempts: AdminAttempts | undefined,
+): onRequestHookHandler {
+  return async (request, reply) => {
+    const access = request.routeOptions.config.access;
+    if (access === 'open') return;
+    if (access === 'admin') {
+      // What only the admin token opens is private: never kept by a cache.
+      reply.header('cache-control', 'no-store');
+      if (!adminAttempts) throw new HttpError(503, 'admin_disabled', 'admin disabled');
+    }
+    const required =
+      access === 'admin'
+        ? 'A valid admin token is required'
+        : 'Sign in again: a valid worker token is required';
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    if (bearer === undefined) throw unauthorized(required);
+    if (access !== 'admin' && !adminAttempts?.isToken(bearer)) {
+      const holder = await tokens.find(bearer);
+      if (holder) {
+        request.caller = { admin: false, ...holder };
+        return;
+      }
+    }
+    if (!adminAttempts) throw unauthorized(required);
+    const verdict = await adminAttempts.check(request.ip, bearer);
+    if (verdict.outcome === 'admitted') {
+      request.caller = ADMIN;
+      return;
+    }
+    request.log.warn('a request with a wrong token was refused');
+    if (verdict.outcome === 'refused') throw unauthorized(required);
+    throw tooManyRequests(
+      'Too many wrong tokens from this address: each attempt now waits',
+      verdict.retryAfterS,
+    );
+  };
+}
+
+/** The caller of a route that requires one. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error('a route that needs a caller was reached without one');
+  return request.caller;
+}

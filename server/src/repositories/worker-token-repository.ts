@@ -1,0 +1,115 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import type { Writes } from '../db/write-batcher.ts';
+import { hashOfSecret, newSecret } from './secrets.ts';
+
+/** The worker a token was given to. */
+export interface TokenHolder {
+  USER_ID: number;
+  MATRICULE: string;
+}
+
+export interface TokenLimits {
+  /** A token unused this long ends. */
+  idleMs: number;
+  /** Tokens kept per worker (phones, reinstalls); the least recently used goes first. */
+  perWorker: number;
+}
+
+/** A use is written down at most this often: a token's last use is known to the day. */
+const TOUCH_MS = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * Workers' tokens, given at sign-in, in the database: every server instance on it knows them, and
+ * a restart signs nobody out. Rows are found by a hash of the token, which only the phone holds.
+ */
+export class WorkerTokenRepository {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly writes: Writes,
+    private readonly limits: TokenLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A new token for the worker. */
+  async issue(userId: number): Promise<string> {
+    const token = newSecret();
+    const at = iso(this.now());
+    await this.writes.run(async (trx) => {
+      await trx
+        .insertInto('worker_token')
+        .values({ TOKEN_HASH: hashOfSecret(token), USER_ID: userId, CREATED_AT: at, LAST_USED: at })
+        .execute();
+      const over = await trx
+        .selectFrom('worker_token')
+        .select('TOKEN_HASH')
+        .where('USER_ID', '=', userId)
+        .orderBy('LAST_USED', 'desc')
+        .orderBy('CREATED_AT', 'desc')
+        .offset(this.limits.perWorker)
+        .limit(1000)
+        .execute();
+      if (over.length === 0) return;
+      await trx
+        .deleteFrom('worker_token')
+        .where(
+          'TOKEN_HASH',
+          'in',
+          over.map((row) => row.TOKEN_HASH),
+        )
+        .execute();
+    });
+    return token;
+  }
+
+  /** The active worker who holds the token, which counts as a use of it; undefined if none. */
+  async find(token: string): Promise<TokenHolder | undefined> {
+    const tokenHash = hashOfSecret(token);
+    const row = await this.db
+      .selectFrom('worker_token')
+      .innerJoin('worker', 'worker.USER_ID', 'worker_token.USER_ID')
+      .select(['worker.USER_ID', 'worker.MATRICULE', 'worker_token.LAST_USED'])
+      .where('worker_token.TOKEN_HASH', '=', tokenHash)
+      .where('worker.ACTIVE', '=', 1)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const at = this.now();
+    const lastUsed = Date.parse(row.LAST_USED);
+    if (at - lastUsed > this.limits.idleMs) return undefined;
+    if (at - lastUsed >= TOUCH_MS) {
+      await this.writes.run((trx) =>
+        trx
+          .updateTable('worker_token')
+          .set({ LAST_USED: iso(at) })
+          .where('TOKEN_HASH', '=', tokenHash)
+          .execute(),
+      );
+    }
+    return { USER_ID: row.USER_ID, MATRICULE: row.MATRICULE };
+  }
+
+  /** Ends every token of the worker. */
+  async endFor(userId: number): Promise<void> {
+    await this.writes.run((trx) =>
+      trx.deleteFrom('worker_token').where('USER_ID', '=', userId).execute(),
+    );
+  }
+
+  /** Removes the tokens unused too long and those of deactivated workers; gives how many. */
+  async sweep(): Promise<number> {
+    const cutoff = iso(this.now() - this.limits.idleMs);
+    const result = await this.writes.run((trx) =>
+      trx
+        .deleteFrom('worker_token')
+        .where((eb) =>
+          eb.or([
+            eb('LAST_USED', '<', cutoff),
+            eb('USER_ID', 'in', eb.selectFrom('worker').select('USER_ID').where('ACTIVE', '=', 0)),
+          ]),
+        )
+        .executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,60 @@
+import type { Caller } from './credentials.ts';
+import { HttpError, tooManyRequests } from './errors.ts';
+import type { CounterRepository } from './repositories/counter-repository.ts';
+import type { SentRecords } from './repositories/sent-records.ts';
+
+const HOUR = 3_600_000;
+const PHOTO_BYTES = 'worker-photo-bytes';
+
+export interface WorkerBudgets {
+  recordsPerHour: number;
+  photoBytesPerHour: number;
+}
+
+/**
+ * What one worker may send: records in their own name only, and so many records and photo bytes
+ * an hour, counted for every server instance on the database. The admin token is not counted.
+ * Records are counted where they are stored, over the last hour: a count of their own would cost
+ * a write for each record.
+ */
+export class WorkerLimits {
+  constructor(
+    private readonly sent: SentRecords,
+    private readonly counters: CounterRepository,
+    private readonly budgets: WorkerBudgets,
+  ) {}
+
+  /** A record naming `userId` as its sender; refused before anything is stored. */
+  async admitRecord(caller: Caller, userId: number): Promise<void> {
+    if (caller.admin) return;
+    if (caller.USER_ID !== userId) {
+      throw new HttpError(
+        403,
+        'forbidden',
+        'A report can only be sent in the signed-in worker’s name',
+      );
+    }
+    const { recordsPerHour } = this.budgets;
+    const at = Date.now();
+    const since = new Date(at - HOUR).toISOString();
+    if ((await this.sent.countSince(userId, since, recordsPerHour)) < recordsPerHour) return;
+    // One more may go once the oldest of the hour is an hour old.
+    const oldest = await this.sent.oldestSince(userId, since);
+    const msLeft = (oldest ? Date.parse(oldest) : at) + HOUR - at;
+    throw tooManyRequests('This worker has sent too many reports this hour', msLeft / 1000);
+  }
+
+  /** Before a photo's body is read: refused once the worker's bytes for the hour are spent. */
+  async admitPhoto(caller: Caller): Promise<void> {
+    if (caller.admin) return;
+    const state = await this.counters.read(PHOTO_BYTES, String(caller.USER_ID));
+    if (state && state.count >= this.budgets.photoBytesPerHour) {
+      throw tooManyRequests('This worker has sent too many photos this hour', state.msLeft / 1000);
+    }
+  }
+
+  async countPhoto(caller: Caller, bytes: number): Promise<void> {
+    if (caller.admin) return;
+    await this.counters.add(PHOTO_BYTES, String(caller.USER_ID), HOUR, bytes);
+  }
+}

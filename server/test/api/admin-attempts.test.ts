@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { cookieOf, Office } from '../backoffice/office.ts';
+import { ADMIN_TOKEN, call, startServer, type TestServer } from '../helpers/server.ts';
+
+const WRONG = 'wrong-token-wrong-token-wrong-token';
+
+/** An attempt on the admin API, from the address a proxy would forward; with its duration. */
+async function apiAttempt(server: TestServer, token: string, from?: string) {
+  const began = Date.now();
+  const answer = await call(`${server.api}/admin/declarations`, {
+    token,
+    headers: from ? { 'x-forwarded-for': from } : {},
+  });
+  return { status: answer.status, answer, ms: Date.now() - began };
+}
+
+async function withServer(
+  env: Record<string, string>,
+  test: (server: TestServer) => Promise<void>,
+) {
+  const server = await startServer({ seed: false, env: { OKALO_ADMIN_FAILURE_MAX: '2', ...env } });
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
+describe('failed admin attempts', () => {
+  it('on the API and the back office count together; past the budget each waits, the right token admitted', () =>
+    withServer({}, async (server) => {
+      expect((await apiAttempt(server, WRONG)).status).toBe(401);
+      expect((await new Office(server).signIn(WRONG)).status).toBe(401);
+
+      const slowed = await apiAttempt(server, WRONG);
+      expect(slowed.status).toBe(429);
+      expect(slowed.ms).toBeGreaterThanOrEqual(900);
+      expect(Number(slowed.answer.headers.get('retry-after'))).toBeGreaterThan(800);
+      expect(slowed.answer.body).toMatchObject({ error: 'too_many_requests' });
+
+      const right = await apiAttempt(server, ADMIN_TOKEN);
+      expect(right.status).toBe(200);
+      expect(right.ms).toBeGreaterThanOrEqual(1900);
+      expect((await new Office(server).signIn()).status).toBe(303);
+    }));
+
+  it('without a bearer token are no guesses: they count for nothing', () =>
+    withServer({}, async (server) => {
+      for (let i = 0; i < 4; i++) {
+        expect((await call(`${server.api}/admin/declarations`, { token: null })).status).toBe(401);
+      }
+      expect((await apiAttempt(server, WRONG)).status).toBe(401);
+    }));
+});
+
+describe('OKALO_TRUST_PROXY', () => {
+  it.each<[string, string[], number]>([
+    // The setting, the forwarded address of each of three wrong attempts, the third's answer.
+    ['false', ['127.0.0.11', '127.0.0.12', '127.0.0.13'], 429],
+    ['127.0.0.1', ['127.0.0.11', '127.0.0.11', '127.0.0.12'], 401],
+    ['127.0.0.1', ['127.0.0.11', '127.0.0.11', '127.0.0.11'], 429],
+    // A client's own X-Forwarded-For is kept by the proxy in front of the address it saw.
+    ['127.0.0.1', ['127.0.0.11', '127.0.0.11', '127.0.0.99, 127.0.0.11'], 429],
+    ['127.0.0.0/8, ::1', ['127.0.0.11', '127.0.0.11', '127.0.0.12'], 401],
+    // Requests from anywhere else than the proxies named are counted by their own address.
+    ['127.0.0.2', ['127.0.0.11', '127.0.0.12', '127.0.0.13'], 429],
+  ])('set to %s: counts attempts forwarded for %j, the third answered %i', (setting, from, third) =>
+    withServer({ OKALO_TRUST_PROXY: setting }, async (server) => {
+      const statuses = [];
+      for (const address of from) statuses.push((await apiAttempt(server, WRONG, address)).status);
+      expect(statuses).toEqual([401, 401, third]);
+    }),
+  );
+
+  it.each([
+    ['off', 403, undefined],
+    ['on', 303, 'Secure'],
+  ])(
+    '%s: the back office behind a proxy that ends TLS takes a sign-in from its HTTPS origin: %i',
+    (setting, status, secure) =>
+      withServer(setting === 'on' ? { OKALO_TRUST_PROXY: '127.0.0.1' } : {}, async (server) => {
+        const host = new URL(server.origin).host;
+        const answer = await fetch(`${server.origin}/admin/sign-in`, {
+          method: 'POST',
+          headers: {
+            origin: `https://${host}`,
+            'x-forwarded-proto': 'https',
+            'x-forwarded-for': '127.0.0.17',
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body: new URLSearchParams({ token: ADMIN_TOKEN }),
+          redirect: 'manual',
+        });
+        expect(answer.status).toBe(status);
+        const cookie = cookieOf(answer.headers.get('set-cookie'));
+        if (secure) expect(cookie.attributes).toContain(secure);
+        else expect(answer.headers.get('set-cookie')).toBeNull();
+      }),
+  );
+});
