@@ -1,10 +1,11 @@
 // Measures the site server on SQLite and, given a PostgreSQL URL, on PostgreSQL: POST /DS/ by the
-// site's workers, each request from the next one with their own token, at several connection counts
-// against a bare Fastify route at the same count, with the records each synced commit carried, and
-// once as the admin (whose records are not counted per worker); the statistics over 10,000 workers and 1,000,000 declarations as the admin reads them and
-// as a worker does (their own row), and a user lookup while they load; idle memory against a bare Fastify process with the same plugins; memory growth
-// during 20 concurrent 10 MB photo uploads; and the disk's own synced-write rate. Prints figures;
-// asserts nothing.
+// site's workers, each request from the next one with their own token, without and with an
+// Idempotency-Key, at several connection counts against a bare Fastify route at the same count,
+// with the records each synced commit carried, and once as the admin (whose records are not
+// counted per worker); the statistics over 10,000 workers and 1,000,000 declarations as the admin
+// reads them and as a worker does (their own row), and a user lookup while they load; idle memory
+// against a bare Fastify process with the same plugins; memory growth during 20 concurrent 10 MB
+// photo uploads; and the disk's own synced-write rate. Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -395,7 +396,7 @@ async function main() {
       Array.from({ length: WORKERS }, (_, i) => backend.body(i + 1)),
     );
     let turn = 0;
-    const post = (backend: Backend, connections: number): autocannon.Options => {
+    const post = (backend: Backend, connections: number, keyed = false): autocannon.Options => {
       const b = backends.indexOf(backend);
       return {
         url: `${backend.server.url}/api/DS/`,
@@ -417,6 +418,8 @@ async function main() {
                 headers: {
                   'content-type': 'application/json',
                   authorization: `Bearer ${backend.tokens[i]}`,
+                  // As the app sends a report: a key of its own on each.
+                  ...(keyed && { 'idempotency-key': randomUUID() }),
                 },
                 body: bodies[b]?.[i],
               };
@@ -436,28 +439,32 @@ async function main() {
     for (const backend of backends) await load(backend.name, { ...post(backend, 10), duration: 2 });
 
     console.log('\nPOST /DS/ against the bare route, interleaved:');
-    const rows: { connections: number; bare: Load; posts: (Load & { perCommit?: number })[] }[] =
-      [];
+    type Posted = Load & { perCommit?: number };
+    const rows: { connections: number; bare: Load; posts: Posted[]; keyed: Posted[] }[] = [];
+    const posted = async (backend: Backend, connections: number, keyed: boolean) => {
+      const counted = await backend.commits();
+      const figures = await load(
+        `${backend.name} POST /DS/${keyed ? ' with a key' : ''}, ${connections} connections`,
+        post(backend, connections, keyed),
+      );
+      const { records, commits } = await counted();
+      console.log(
+        `    ${records} records, ${commits ?? '?'} ${backend.name === 'SQLite' ? 'synced writes (fdatasync)' : 'write transactions'}`,
+      );
+      return { ...figures, perCommit: commits ? records / commits : undefined };
+    };
     for (const connections of CONNECTIONS) {
       const bareLoad = await load(`bare route, ${connections} connections`, {
         url: `${bare.url}/bare`,
         connections,
       });
       const posts = [];
+      const keyed = [];
       for (const backend of backends) {
-        const counted = await backend.commits();
-        const figures = await load(
-          `${backend.name} POST /DS/, ${connections} connections`,
-          post(backend, connections),
-        );
-        const { records, commits } = await counted();
-        const perCommit = commits ? records / commits : undefined;
-        console.log(
-          `    ${records} records, ${commits ?? '?'} ${backend.name === 'SQLite' ? 'synced writes (fdatasync)' : 'write transactions'}`,
-        );
-        posts.push({ ...figures, perCommit });
+        posts.push(await posted(backend, connections, false));
+        keyed.push(await posted(backend, connections, true));
       }
-      rows.push({ connections, bare: bareLoad, posts });
+      rows.push({ connections, bare: bareLoad, posts, keyed });
     }
 
     console.log('\nPOST /DS/ as the admin, not counted per worker, 50 connections:');
@@ -497,33 +504,35 @@ async function main() {
       rows.map((r) => r.bare.rate.toFixed(0)),
     );
     backends.forEach((backend, b) => {
-      const of = (r: (typeof rows)[number]) => r.posts[b] as Load & { perCommit?: number };
-      line(
-        `${backend.name} req/s`,
-        rows.map((r) => of(r).rate.toFixed(0)),
-      );
-      line(
-        '  p50 / p99 ms',
-        rows.map((r) => `${of(r).p50} / ${of(r).p99}`),
-      );
-      line(
-        '  % of the bare route',
-        rows.map((r) => `${((100 * of(r).rate) / r.bare.rate).toFixed(1)} %`),
-      );
-      line(
-        '  records per commit',
-        rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),
-      );
+      for (const keyed of [false, true]) {
+        const of = (r: (typeof rows)[number]) => (keyed ? r.keyed : r.posts)[b] as Posted;
+        line(
+          `${backend.name}${keyed ? ', with a key,' : ''} req/s`,
+          rows.map((r) => of(r).rate.toFixed(0)),
+        );
+        line(
+          '  p50 / p99 ms',
+          rows.map((r) => `${of(r).p50} / ${of(r).p99}`),
+        );
+        line(
+          '  % of the bare route',
+          rows.map((r) => `${((100 * of(r).rate) / r.bare.rate).toFixed(1)} %`),
+        );
+        line(
+          '  records per commit',
+          rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),
+        );
+        if (rows.some((r) => of(r).failed)) {
+          line(
+            '  failed',
+            rows.map((r) => String(of(r).failed)),
+          );
+        }
+      }
       const admin = asTheAdmin[b] as Load;
       console.log(
         `  as the admin, 50 conn.: ${admin.rate.toFixed(0)} req/s, p50 / p99 ${admin.p50} / ${admin.p99} ms`,
       );
-      if (rows.some((r) => of(r).failed)) {
-        line(
-          '  failed',
-          rows.map((r) => String(of(r).failed)),
-        );
-      }
     });
     console.log(
       '\nStatistics (p50 / p99 ms)   1 conn.    10 conn.   10, plain   own row, 10    lookup alone   lookup during   zones during',

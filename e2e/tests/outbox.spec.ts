@@ -61,6 +61,14 @@ async function sendAndKeep(page: Page): Promise<void> {
 
 const waitingLine = (page: Page) => page.locator('app-home .waiting');
 
+/** Opens a page whose lists the site must give, so the app knows the site answers, and leaves it. */
+async function askTheSite(page: Page): Promise<void> {
+  await page.locator('ion-button.domain.suggestion').click();
+  await expect(page.locator('app-suggestion ion-select.zone ion-select-option')).not.toHaveCount(0);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
 // Two ways the site goes out of reach as the worker sends, and how it comes back.
 const outages: {
   name: string;
@@ -83,13 +91,7 @@ const outages: {
       await site.resume();
       expect(await stored(site, 'declarations')).toEqual([]);
       // The first request the site answers (the lists of the next page) sends it.
-      await page.locator('ion-button.domain.suggestion').click();
-      await expect(
-        page.locator('app-suggestion ion-select.zone ion-select-option'),
-      ).not.toHaveCount(0);
-      await expect.poll(async () => (await stored(site, 'declarations')).length).toBe(1);
-      await page.getByRole('button', { name: 'Retour' }).click();
-      await expect(page).toHaveURL(/\/home$/);
+      await askTheSite(page);
     },
   },
 ];
@@ -156,4 +158,101 @@ test('a suggestion made offline is kept the same way and sent once when the netw
   await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [file]);
   expect(sends.arrived()).toHaveLength(1);
   expect(sends.records.filter((r) => r.status === 201)).toHaveLength(1);
+});
+
+/** The two kinds of report, each with the route that stores it and where the site lists it. */
+const kinds = [
+  {
+    kind: 'declaration',
+    route: '**/api/DS/',
+    id: 'DS_ID',
+    list: 'declarations',
+    open: (page: Page) => openDeclarationAtPhotos(page, 'Fuite d’huile sous la presse 4'),
+  },
+  {
+    kind: 'suggestion',
+    route: '**/api/suggest/insertSuggestion/',
+    id: 'SUGG_ID',
+    list: 'suggestions',
+    open: (page: Page) => openSuggestionAtPhotos(page, 'Un bac de rétention sous la presse 4'),
+  },
+] as const;
+
+for (const { kind, route, id, list, open } of kinds) {
+  test(`a ${kind} whose answer was lost after the site stored it is sent again and stored once`, async ({
+    site,
+    openApp,
+  }) => {
+    const page = await signedInApp(site, openApp, '1002');
+    const sends = watchSends(page);
+    await open(page);
+    const answers: unknown[] = [];
+    let resend!: () => void;
+    const resent = new Promise<void>((resolve) => (resend = resolve));
+    await page.route(route, async (request) => {
+      // The first attempt reaches the site, and its answer is lost on the way back.
+      const first = answers.length === 0;
+      if (!first) await resent;
+      const response = await request.fetch();
+      answers.push(await response.json());
+      if (first) await request.abort('connectionreset');
+      else await request.fulfill({ response });
+    });
+
+    await sendAndKeep(page);
+    await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
+    const [kept, ...more] = await stored<object>(site, list);
+    expect(more).toEqual([]);
+
+    resend();
+    await askTheSite(page);
+    await expect(waitingLine(page)).toHaveCount(0);
+    // The site answered the second attempt with the record of the first and stored nothing new.
+    expect(answers).toEqual([{ [id]: kept.id }, { [id]: kept.id }]);
+    expect((await stored<object>(site, list)).map((r) => r.id)).toEqual([kept.id]);
+    await expect.poll(() => sends.records.map((r) => r.status)).toEqual([null, 201]);
+    expect(sends.records[1].key).toBe(sends.records[0].key);
+  });
+}
+
+test('a double tap on send with a slow site stores one declaration and thanks once', async ({
+  site,
+  openApp,
+}) => {
+  const page = await signedInApp(site, openApp, '1001');
+  const sends = watchSends(page);
+  await kinds[0].open(page);
+  const answers: unknown[] = [];
+  let secondArrived!: () => void;
+  const bothSent = new Promise<void>((resolve) => (secondArrived = resolve));
+  let answer!: () => void;
+  const answering = new Promise<void>((resolve) => (answer = resolve));
+  await page.route(kinds[0].route, async (request) => {
+    const response = await request.fetch();
+    answers.push(await response.json());
+    if (answers.length === 2) secondArrived();
+    // The site answers neither tap before the second has sent its request.
+    await answering;
+    await request.fulfill({ response });
+  });
+
+  const send = page.getByRole('button', { name: 'Envoyer et terminer' });
+  await send.click();
+  await send.click();
+  await bothSent;
+  await expect(page.locator('ion-button.send ion-spinner')).toBeVisible();
+  answer();
+
+  const thanks = page.locator('ion-alert');
+  await expect(thanks).toContainText('Merci pour votre participation !');
+  await expect(thanks).toHaveCount(1);
+  await thanks.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  const all = await stored<object>(site, 'declarations');
+  expect(all.map((r) => r.id)).toEqual([all[0].id]);
+  expect(answers).toEqual([{ DS_ID: all[0].id }, { DS_ID: all[0].id }]);
+  await expect.poll(() => sends.records.map((r) => r.status)).toEqual([201, 201]);
+  expect(sends.records[1].key).toBe(sends.records[0].key);
 });

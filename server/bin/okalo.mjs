@@ -4,4 +4,6 @@ import { register } from 'tsx/esm/api';
 
 register();
 const { run } = await import('../src/cli/okalo.ts');
-process.exitCode = await run(process.argv.slice(2));
+const code = await run(process.argv.slice(2));
+// The command is done: whatever a library still holds open must not keep it running.
+process.exit(code);

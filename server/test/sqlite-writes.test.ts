@@ -93,11 +93,54 @@ describe('the list tables on SQLite', () => {
     const provider = { getMigrations: async () => migrations('sqlite') };
     await new Migrator({ db: database.db, provider }).migrateTo('004-back-office');
     await importSite(database.writes, await demoSite());
+    // Rows as a server of that time stored them: two declarations of two causes, three photos.
     const record = await referenceRecord();
-    const declarations = new DeclarationRepository(database);
-    for (const pictures of [[photo('a')], [photo('b'), photo('c')]]) {
-      await declarations.insert({ ...record, listpictures: pictures }, '2026-12-01T08:00:00.000Z');
+    const { db } = database;
+    for (const [n, pictures] of [['a'], ['b', 'c']].entries()) {
+      const DS_ID = n + 1;
+      await db
+        .insertInto('declaration')
+        .values({
+          DS_ID,
+          STATUS: 'created',
+          RECEIVED_AT: '2026-12-01T08:00:00.000Z',
+          DS_DESC: record.DS_DESC,
+          DS_SOLUTION_PROPOSITION: '',
+          TYPE_ID: record.TYPE_ID,
+          AREA_ID: record.AREA_ID.AREA_ID,
+          AREA_RECORD: JSON.stringify(record.AREA_ID),
+          INCIDENT_ID: record.INCIDENT_ID,
+          DS_DATE: record.DS_DATE,
+          USER_ID: record.USER_ID,
+          STOP_CARD: 0,
+          MACHINE_NUMBER: 'null',
+        })
+        .execute();
+      const causes = record.listcauses.map((cause, POSITION) => ({
+        DS_ID,
+        POSITION,
+        CAUSE_ID: cause.CAUSE_ID,
+        RECORD: JSON.stringify(cause),
+      }));
+      await db.insertInto('declaration_cause').values(causes).execute();
+      const photos = pictures.map((name, POSITION) => ({
+        DS_ID,
+        POSITION,
+        PICTURE_NAME: `${name}.jpeg`,
+        RECORD: JSON.stringify(photo(name)),
+      }));
+      await db.insertInto('declaration_picture').values(photos).execute();
     }
+    await db
+      .insertInto('ds_tally')
+      .values({
+        USER_ID: record.USER_ID,
+        TYPE_ID: record.TYPE_ID,
+        CREATED: 2,
+        VALIDATED: 0,
+        DELETED: 0,
+      })
+      .execute();
     const rowsOf = (table: string) =>
       sql<object>`select * from ${sql.table(table)} order by 1, 2`.execute(database.db);
     const before = await Promise.all(CLUSTERED.map(rowsOf));

@@ -296,6 +296,25 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '009-idempotency-keys': {
+      // The key a sender gives every attempt of one report, kept with the record it stored, with a
+      // digest of that record: a repeat of the key is answered, not stored again. Unique within
+      // its table; the index holds only records with a key, so records without one (all those
+      // stored before) cost it nothing.
+      async up(db: Kysely<any>) {
+        for (const table of ['declaration', 'suggestion']) {
+          await db.schema.alterTable(table).addColumn('IDEMPOTENCY_KEY', 'text').execute();
+          await db.schema.alterTable(table).addColumn('BODY_DIGEST', 'text').execute();
+          await db.schema
+            .createIndex(`${table}_idempotency_key`)
+            .on(table)
+            .column('IDEMPOTENCY_KEY')
+            .unique()
+            .where(sql.ref('IDEMPOTENCY_KEY'), 'is not', null)
+            .execute();
+        }
+      },
+    },
     '010-status-history': {
       // Every status change of a record, with the answer the HSE team gave the worker.
       async up(db: Kysely<any>) {

@@ -83,6 +83,12 @@ export interface DeclarationTable {
   ILOT_ID: number | null;
   ILOT_RECORD: string | null;
   AUTRE_CAUSE: string | null;
+  /**
+   * The key its sender gave every attempt of this report (a UUID in lower case) and a digest of
+   * the record it came with; null without one.
+   */
+  IDEMPOTENCY_KEY: string | null;
+  BODY_DIGEST: string | null;
 }
 
 export interface DeclarationCauseTable {
@@ -123,6 +129,9 @@ export interface SuggestionTable {
   AREA_ID: number;
   SUGG_DESC: string;
   USER_ID: number;
+  /** As on declarations. */
+  IDEMPOTENCY_KEY: string | null;
+  BODY_DIGEST: string | null;
 }
 
 export interface SuggestionContributionTable {

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { DsRecord } from '@okalo/contract';
-import { recordJobs } from './new-records.ts';
+import { recordJobs, reportKey } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';
 
@@ -25,10 +25,11 @@ export class DeclarationRepository {
 
   /**
    * Stores a declaration with its causes, rules and pictures and counts it, with the others that
-   * arrive together; gives its DS_ID once committed.
+   * arrive together; gives its DS_ID once committed. With the `key` of a declaration already
+   * stored, stores and counts nothing and gives that one's DS_ID.
    */
-  async insert(record: DsRecord, receivedAt: string): Promise<number> {
-    return this.store(this.database.inserts, { record, receivedAt });
+  async insert(record: DsRecord, receivedAt: string, key: string | null = null): Promise<number> {
+    return this.store(this.database.inserts, { record, receivedAt, key: reportKey(key, record) });
   }
 
   async list(): Promise<StoredDeclarationRow[]> {

@@ -1,10 +1,33 @@
+import { createHash } from 'node:crypto';
 import { CompiledQuery, type Compilable, type Kysely, type QueryCreator } from 'kysely';
+import stableStringify from 'safe-stable-stringify';
 import { compiledOnce, NEW_ID, valuesOf, type Param, type Query } from '../db/compiled.ts';
 import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
 import { addToTally, type TallyChange } from './tally.ts';
+
+/** The key a sender gives every attempt of one report, with a digest of the record it came with. */
+export interface ReportKey {
+  key: string;
+  digest: string;
+}
+
+/** What a new record of any kind is stored with. */
+export interface NewRecord<R> {
+  record: R;
+  receivedAt: string;
+  key: ReportKey | null;
+}
+
+/** A key with the digest of its record: the same whatever the order of the record's fields. */
+export function reportKey(key: string | null, record: unknown): ReportKey | null {
+  if (key === null) return null;
+  const canonical = stableStringify(record) as string;
+  return { key, digest: createHash('sha256').update(canonical).digest('base64url') };
+}
 
 /** Rows of a list that a record carries, each keeping the whole item and its place. */
 export interface ListRows {
@@ -21,7 +44,7 @@ export interface ListRows {
 }
 
 /** What a kind of record stores: written once, for both databases and every shape. */
-export interface RecordKind<I, S> {
+export interface RecordKind<I extends NewRecord<unknown>, S> {
   table: 'declaration' | 'suggestion';
   idColumn: 'DS_ID' | 'SUGG_ID';
   shapeOf(input: I): S;
@@ -35,24 +58,38 @@ export interface RecordKind<I, S> {
 
 type WithNew = QueryCreator<Schema & { d: object }>;
 
-/** The record's row, inserted only if every id it names exists: the check is in the statement. */
-function insertChecked<I, S>(
+/**
+ * The record's row, inserted only if every id it names exists and no record came first with its
+ * key: both checks are in the statement. A record of the same key not yet committed holds it back
+ * until that one is committed or rolled back.
+ */
+function insertChecked<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
   kind: RecordKind<I, S>,
   param: Param<I>,
   shape: S,
 ) {
-  const row = Object.entries(kind.row(param));
+  const row = Object.entries({
+    ...kind.row(param),
+    IDEMPOTENCY_KEY: param((i) => i.key?.key ?? null),
+    BODY_DIGEST: param((i) => i.key?.digest ?? null),
+  });
   const references = kind.references(param, shape);
-  return qb
-    .insertInto(kind.table)
-    .columns(row.map(([column]) => column) as never)
-    .expression(
-      qb
-        .selectNoFrom((eb) => row.map(([column, value]) => eb.val(value).as(column)))
-        .where((eb) => eb.and(references.map((r) => referenceExists(eb, r)))),
-    )
-    .returning(kind.idColumn);
+  return (
+    qb
+      .insertInto(kind.table)
+      .columns(row.map(([column]) => column) as never)
+      .expression(
+        qb
+          .selectNoFrom((eb) => row.map(([column, value]) => eb.val(value).as(column)))
+          .where((eb) => eb.and(references.map((r) => referenceExists(eb, r)))),
+      )
+      // The target names the index, which holds only rows with a key.
+      .onConflict((oc) =>
+        oc.column('IDEMPOTENCY_KEY').where('IDEMPOTENCY_KEY', 'is not', null).doNothing(),
+      )
+      .returning(kind.idColumn)
+  );
 }
 
 /**
@@ -77,7 +114,7 @@ function insertList(qb: QueryCreator<Schema>, plain: WithNew, idColumn: string, 
 }
 
 /** Whether each reference of the record exists, as columns r0, r1, ... */
-function referenceFound<I, S>(
+function referenceFound<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
   kind: RecordKind<I, S>,
   param: Param<I>,
@@ -93,7 +130,11 @@ function referenceFound<I, S>(
  * which has no such CTEs, in one statement each, with `d` holding the new id. The tally, which
  * other records update too, comes last in the group.
  */
-export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind: RecordKind<I, S>) {
+export function recordJobs<I extends NewRecord<unknown>, S>(
+  db: Kysely<Schema>,
+  dialect: DialectName,
+  kind: RecordKind<I, S>,
+) {
   const build = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => {
     const plain = db as unknown as WithNew;
     const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
@@ -123,24 +164,58 @@ export function recordJobs<I, S>(db: Kysely<Schema>, dialect: DialectName, kind:
     const [insert, ...rest] = build(input);
     return { insert: insert as Query, last: rest.slice(0, lastCount), then: rest.slice(lastCount) };
   };
-  const found = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
+  const referencesFound = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
     referenceFound(db, kind, param, shape),
   ]);
-  /** Writes the record with those arriving together; gives its id once committed. */
+  const firstOfKey = compiledOnce<I, null>(
+    () => null,
+    () => '',
+    (param) => [
+      db
+        .selectFrom(kind.table)
+        .select((eb) => [eb.ref(kind.idColumn).as('id'), 'BODY_DIGEST'])
+        .where(
+          'IDEMPOTENCY_KEY',
+          '=',
+          param((i) => i.key?.key ?? null),
+        ),
+    ],
+  );
+  const rowOf = async (queries: Query[]) => {
+    const [query] = queries as [Query];
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(query.sql, query.parameters),
+    );
+    return rows[0];
+  };
+  /**
+   * Writes the record with those arriving together; gives its id once committed, or the id of
+   * the record that came first with its key.
+   */
   return async (inserts: Inserts, input: I): Promise<number> => {
     for (let attempt = 0; ; attempt++) {
       const id = await inserts.write(jobOf(input));
       if (id !== null) return id;
-      // Refused: which id was unknown, asked once the group is committed.
-      const [query] = found(input) as [Query];
-      const { rows } = await db.executeQuery<Record<string, unknown>>(
-        CompiledQuery.raw(query.sql, query.parameters),
-      );
+      // Not stored: what held it back is asked once the group is committed.
+      if (input.key) {
+        const first = await rowOf(firstOfKey(input));
+        if (first?.['BODY_DIGEST'] === input.key.digest) return Number(first['id']);
+        if (first) throw keyReused(kind.table);
+      }
+      const found = (await rowOf(referencesFound(input))) ?? {};
       const references = kind.references(valuesOf(input), kind.shapeOf(input));
-      const unknown = references.find((_, i) => !rows[0]?.[`r${i}`]);
+      const unknown = references.find((_, i) => !found[`r${i}`]);
       if (unknown) throw unknownReference(unknown);
       // Every id exists now: it came in meanwhile, so the record is written again.
       if (attempt > 0) throw new Error(`A new ${kind.table} was refused with every id known`);
     }
   };
+}
+
+function keyReused(table: string): HttpError {
+  return new HttpError(
+    422,
+    'idempotency_key_reused',
+    `This Idempotency-Key came first with another ${table}: a new ${table} needs a key of its own`,
+  );
 }

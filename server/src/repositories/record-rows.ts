@@ -1,19 +1,13 @@
 import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import type { Param } from '../db/compiled.ts';
-import type { ListRows, RecordKind } from './new-records.ts';
+import type { ListRows, NewRecord, RecordKind } from './new-records.ts';
 import type { Reference } from './references-check.ts';
 
 /** What a record stores, whichever database runs the insert. */
 
-export interface NewDeclaration {
-  record: DsRecord;
-  receivedAt: string;
-}
+export type NewDeclaration = NewRecord<DsRecord>;
 
-export interface NewSuggestion {
-  record: SuggestionRecord;
-  receivedAt: string;
-}
+export type NewSuggestion = NewRecord<SuggestionRecord>;
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 

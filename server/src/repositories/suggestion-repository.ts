@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { SuggestionRecord } from '@okalo/contract';
-import { recordJobs } from './new-records.ts';
+import { recordJobs, reportKey } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { suggestionKind } from './record-rows.ts';
 
@@ -23,10 +23,15 @@ export class SuggestionRepository {
 
   /**
    * Stores a suggestion with its contribution types and pictures, with the others that arrive
-   * together; gives its SUGG_ID once committed.
+   * together; gives its SUGG_ID once committed. With the `key` of a suggestion already stored,
+   * stores nothing and gives that one's SUGG_ID.
    */
-  async insert(record: SuggestionRecord, receivedAt: string): Promise<number> {
-    return this.store(this.database.inserts, { record, receivedAt });
+  async insert(
+    record: SuggestionRecord,
+    receivedAt: string,
+    key: string | null = null,
+  ): Promise<number> {
+    return this.store(this.database.inserts, { record, receivedAt, key: reportKey(key, record) });
   }
 
   async list(): Promise<StoredSuggestionRow[]> {

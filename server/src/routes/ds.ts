@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../credentials.ts';
 import { notFound, pathId } from '../errors.ts';
-import { IdParam } from '../schemas/common.ts';
+import { IdParam, ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { DsRecord } from '@okalo/contract';
 import { Cause, DsType, Incident, Rule } from '@okalo/contract';
@@ -51,12 +51,14 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
     {
       schema: {
         body: DsRecord,
+        headers: ReportKeyHeaders,
         response: { 201: Type.Object({ DS_ID: Type.Integer() }), ...errorResponses },
       },
     },
     async (request, reply) => {
       await workerLimits.admitRecord(callerOf(request), request.body.USER_ID);
-      const DS_ID = await declarations.insert(request.body, new Date().toISOString());
+      const key = reportKeyOf(request.headers);
+      const DS_ID = await declarations.insert(request.body, new Date().toISOString(), key);
       return reply.code(201).send({ DS_ID });
     },
   );

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { callerOf } from '../credentials.ts';
+import { ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { SuggestionRecord } from '@okalo/contract';
 import { ContributionType } from '@okalo/contract';
@@ -17,12 +18,18 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     {
       schema: {
         body: SuggestionRecord,
+        headers: ReportKeyHeaders,
         response: { 201: Type.Object({ SUGG_ID: Type.Integer() }), ...errorResponses },
       },
     },
     async (request, reply) => {
       await services.workerLimits.admitRecord(callerOf(request), request.body.USER);
-      const SUGG_ID = await services.suggestions.insert(request.body, new Date().toISOString());
+      const key = reportKeyOf(request.headers);
+      const SUGG_ID = await services.suggestions.insert(
+        request.body,
+        new Date().toISOString(),
+        key,
+      );
       return reply.code(201).send({ SUGG_ID });
     },
   );

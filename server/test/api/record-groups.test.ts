@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { openDatabase, type Database } from '../../src/db/database.ts';
+import { writeTogether, type Inserts, type Transaction } from '../../src/db/inserts.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
 import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
 import type { DsRecord, SuggestionRecord } from '@okalo/contract';
@@ -37,6 +40,18 @@ async function onDatabase(sql: string): Promise<void> {
   await client.connect();
   await client.query(sql);
   await client.end();
+}
+
+/** How many transactions wrote these declarations (PostgreSQL: a row carries its writer's id). */
+async function transactionsOf(ids: number[]): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  const { rows } = await client.query<{ n: number }>(
+    'select cast(count(distinct xmin::text) as integer) as n from declaration where "DS_ID" = any($1)',
+    [ids],
+  );
+  await client.end();
+  return rows[0]?.n;
 }
 
 const declaration = (DS_DESC: string, change: Partial<DsRecord> = {}) =>
@@ -110,17 +125,37 @@ describe('records written together', () => {
     );
     expect(await tally()).toBe(before + 3);
 
-    if (onPostgres) {
-      // The three went into one transaction: their rows carry the id of the one that wrote them.
-      const client = new pg.Client({ connectionString: server.databaseUrl });
-      await client.connect();
-      const { rows } = await client.query<{ n: number }>(
-        'select cast(count(distinct xmin::text) as integer) as n from declaration where "DS_ID" = any($1)',
-        [ids],
-      );
-      await client.end();
-      expect(rows[0]?.n).toBe(1);
-    }
+    // The three went into one transaction.
+    if (onPostgres) expect(await transactionsOf(ids)).toBe(1);
+  });
+
+  it('answers a repeat of a key inside its group with the first id, once committed', async () => {
+    const declarations = new DeclarationRepository(database);
+    const key = randomUUID();
+    const keyed = declaration('group E keyed');
+    const before = await tally();
+    const now = new Date().toISOString();
+    const settled = await Promise.allSettled([
+      declarations.insert(declaration('group E 0'), now),
+      declarations.insert(keyed, now, key),
+      declarations.insert(declaration('group E 2'), now),
+      declarations.insert(keyed, now, key),
+      declarations.insert({ ...keyed, DS_DESC: 'group E other' }, now, key),
+    ]);
+    const outcomes = settled.map((s) => (s.status === 'fulfilled' ? s.value : s.reason.statusCode));
+    const [first, keyedId, second, repeat, other] = outcomes;
+    expect([repeat, other]).toEqual([keyedId, 422]);
+    const stored = await storedWith('group E');
+    expect(stored).toEqual(
+      [
+        { DS_ID: first, DS_DESC: 'group E 0' },
+        { DS_ID: keyedId, DS_DESC: 'group E keyed' },
+        { DS_ID: second, DS_DESC: 'group E 2' },
+      ].sort((a, b) => a.DS_ID - b.DS_ID),
+    );
+    expect(await tally()).toBe(before + 3);
+    // The repeats cost the group nothing: it was not written again record by record.
+    if (onPostgres) expect(await transactionsOf(stored.map((r) => r.DS_ID))).toBe(1);
   });
 
   it('stores the others of a group when the database fails one, which fails alone', async () => {
@@ -205,5 +240,76 @@ describe('records written together', () => {
     const acknowledged = answers.flatMap((a) => (a.status === 201 ? [a.body.DS_ID as number] : []));
     expect(stored.map((r) => r.DS_ID)).toEqual(acknowledged.sort((x, y) => x - y));
     expect(stored.map((r) => Number(r.DS_DESC.slice(-2))).filter(bad)).toEqual([]);
+  });
+});
+
+// Another instance's group, say, holds a key in a transaction not yet ended as the repeat comes.
+describe.runIf(onPostgres)('a repeat while the first is not yet committed', () => {
+  /** Stores through the real queries in a transaction that the test ends. */
+  async function heldOpen(record: DsRecord, key: string) {
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    await client.connect();
+    let inserted!: () => void;
+    const written = new Promise<void>((resolve) => (inserted = resolve));
+    let end!: (commit: boolean) => void;
+    const ended = new Promise<boolean>((resolve) => (end = resolve));
+    const transaction: Transaction = async (work) => {
+      await client.query('begin');
+      const result = await work(async ({ sql, parameters }) => {
+        return (await client.query(sql, parameters)).rows;
+      });
+      inserted();
+      if (!(await ended)) {
+        await client.query('rollback');
+        throw new Error('rolled back by the test');
+      }
+      await client.query('commit');
+      return result;
+    };
+    const inserts: Inserts = {
+      async write(job) {
+        const [settled] = await writeTogether(transaction, [job]);
+        if (!settled?.ok) throw settled?.error;
+        return settled.outcome;
+      },
+      close: async () => undefined,
+    };
+    const stored = new DeclarationRepository({ ...database, inserts })
+      .insert(record, new Date().toISOString(), key)
+      .finally(() => client.end());
+    await written;
+    return { stored, end };
+  }
+
+  const waitingOnLocks = async () =>
+    (
+      await sql<{ n: number }>`
+        select cast(count(*) as integer) as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(database.db)
+    ).rows[0]?.n;
+
+  it.each([
+    ['committed', true],
+    ['rolled back', false],
+  ])('answers the repeat once the first is %s', async (_label, commit) => {
+    const key = randomUUID();
+    const record = declaration(`held ${commit}`);
+    const first = await heldOpen(record, key);
+    const repeat = call<{ DS_ID: number }>(`${server.api}/DS/`, {
+      method: 'POST',
+      json: record,
+      headers: { 'idempotency-key': key },
+    });
+    // The repeat waits on the key the open transaction holds.
+    await expect.poll(waitingOnLocks, { timeout: 20_000 }).toBe(1);
+    first.end(commit);
+    const [stored, answer] = await Promise.allSettled([first.stored, repeat]);
+    const rows = await storedWith(`held ${commit}`);
+    expect(rows).toHaveLength(1);
+    expect(answer).toMatchObject({ value: { status: 201, body: { DS_ID: rows[0]?.DS_ID } } });
+    // Committed, the first is the record both are answered with; rolled back, the repeat stored it.
+    expect(stored).toMatchObject(
+      commit ? { value: rows[0]?.DS_ID } : { reason: { message: 'rolled back by the test' } },
+    );
   });
 });
