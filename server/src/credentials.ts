@@ -62,7 +62,7 @@ export function requireCaller(
         throw new HttpError(
           403,
           'forbidden',
-          "The admin token has no reports of its own: use a worker's token",
+          'This answers a signed-in worker about their own: the admin token has none',
         );
       }
       request.caller = ADMIN;
