@@ -273,7 +273,9 @@ async function statistics(backend: Backend) {
     url: `${url}/api/USER/findUSERbyname`,
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ MATRICULE: '100500' }),
+    // Signed in again and again, so past the tokens kept per worker: the last worker, whom the
+    // posts below leave out.
+    body: JSON.stringify({ MATRICULE: matriculeOf(WORKERS) }),
   };
   const alone = await load('PUT findUSERbyname alone, 1 connection', {
     ...lookup,
@@ -412,7 +414,7 @@ async function main() {
           {
             method: 'POST',
             setupRequest: (request) => {
-              const i = turn++ % WORKERS;
+              const i = turn++ % (WORKERS - 1);
               return {
                 ...request,
                 headers: {

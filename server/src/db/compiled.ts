@@ -96,3 +96,13 @@ export function compiledOnce<I, S>(
     return compiled.map((c) => fill(c, input));
   };
 }
+
+/** A query of one shape, compiled the first time it runs. */
+export function compiledFixed<I>(build: (param: Param<I>) => Compilable): (input: I) => Query {
+  const queries = compiledOnce<I, null>(
+    () => null,
+    () => '',
+    (param) => [build(param)],
+  );
+  return (input) => queries(input)[0] as Query;
+}

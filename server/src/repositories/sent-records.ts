@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { compiledFixed } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 
 type Table = 'declaration' | 'suggestion';
@@ -14,22 +15,44 @@ export class SentRecords {
       .where('RECEIVED_AT', '>', instant);
   }
 
+  // Asked for every record a worker sends: built once, since building a query costs more than
+  // running it.
+  private readonly counted = compiledFixed<{ userId: number; instant: string; most: number }>(
+    (param) => {
+      const count = (table: Table) =>
+        sql<number>`(select count(*) from (${this.db
+          .selectFrom(table)
+          .where(
+            'USER_ID',
+            '=',
+            param((i) => i.userId),
+          )
+          .where(
+            'RECEIVED_AT',
+            '>',
+            param((i) => i.instant),
+          )
+          .select(sql.lit(1).as('one'))
+          .limit(param((i) => i.most))}) as "t")`;
+      return this.db.selectNoFrom([
+        count('declaration').as('declarations'),
+        count('suggestion').as('suggestions'),
+      ]);
+    },
+  );
+
   /**
    * How many records the worker has sent since the instant, counting no further than `most`: a
    * worker who has sent more costs no more to count.
    */
   async countSince(userId: number, instant: string, most: number): Promise<number> {
-    const count = (table: Table) =>
-      sql<number>`(select count(*) from (${this.recent(table, userId, instant)
-        .select(sql.lit(1).as('one'))
-        .limit(most)}) as "t")`;
-    const row = await this.db
-      .selectNoFrom([
-        count('declaration').as('declarations'),
-        count('suggestion').as('suggestions'),
-      ])
-      .executeTakeFirstOrThrow();
-    return Number(row.declarations) + Number(row.suggestions);
+    const query = this.counted({ userId, instant, most });
+    const {
+      rows: [row],
+    } = await this.db.executeQuery<{ declarations: number; suggestions: number }>(
+      CompiledQuery.raw(query.sql, query.parameters),
+    );
+    return Number(row?.declarations) + Number(row?.suggestions);
   }
 
   /** The receive time of the worker's oldest record since the instant, if any. */

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { compiledFixed } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import { hashOfSecret, newSecret } from './secrets.ts';
@@ -63,16 +64,29 @@ export class WorkerTokenRepository {
     return token;
   }
 
-  /** The active worker who holds the token, which counts as a use of it; undefined if none. */
-  async find(token: string): Promise<TokenHolder | undefined> {
-    const tokenHash = hashOfSecret(token);
-    const row = await this.db
+  // Asked on every request: built once, since building a query costs more than running it.
+  private readonly holderOf = compiledFixed<string>((param) =>
+    this.db
       .selectFrom('worker_token')
       .innerJoin('worker', 'worker.USER_ID', 'worker_token.USER_ID')
       .select(['worker.USER_ID', 'worker.MATRICULE', 'worker_token.LAST_USED'])
-      .where('worker_token.TOKEN_HASH', '=', tokenHash)
-      .where('worker.ACTIVE', '=', 1)
-      .executeTakeFirst();
+      .where(
+        'worker_token.TOKEN_HASH',
+        '=',
+        param((tokenHash) => tokenHash),
+      )
+      .where('worker.ACTIVE', '=', sql.lit(1)),
+  );
+
+  /** The active worker who holds the token, which counts as a use of it; undefined if none. */
+  async find(token: string): Promise<TokenHolder | undefined> {
+    const tokenHash = hashOfSecret(token);
+    const query = this.holderOf(tokenHash);
+    const {
+      rows: [row],
+    } = await this.db.executeQuery<TokenHolder & { LAST_USED: string }>(
+      CompiledQuery.raw(query.sql, query.parameters),
+    );
     if (!row) return undefined;
     const at = this.now();
     const lastUsed = Date.parse(row.LAST_USED);
