@@ -8,11 +8,21 @@ type Table = 'declaration' | 'suggestion';
 export class SentRecords {
   constructor(private readonly db: Kysely<Schema>) {}
 
-  private recent(table: Table, userId: number, instant: string) {
+  /**
+   * The worker's records received after the instant: the keys between (worker, instant) and the
+   * next worker's first. A range of the index by worker and receive time alone, so that a planner
+   * whose statistics predate the last hour never takes the index by receive time instead and reads
+   * every worker's records of the hour.
+   */
+  private recent(table: Table, userId: number, nextUserId: number, instant: string) {
     return this.db
       .selectFrom(table)
-      .where('USER_ID', '=', userId)
-      .where('RECEIVED_AT', '>', instant);
+      .where(({ eb, refTuple, tuple }) =>
+        eb.and([
+          eb(refTuple('USER_ID', 'RECEIVED_AT'), '>', tuple(userId, instant)),
+          eb(refTuple('USER_ID', 'RECEIVED_AT'), '<', tuple(nextUserId, sql.lit(''))),
+        ]),
+      );
   }
 
   // Asked for every record a worker sends: built once, since building a query costs more than
@@ -20,18 +30,12 @@ export class SentRecords {
   private readonly counted = compiledFixed<{ userId: number; instant: string; most: number }>(
     (param) => {
       const count = (table: Table) =>
-        sql<number>`(select count(*) from (${this.db
-          .selectFrom(table)
-          .where(
-            'USER_ID',
-            '=',
-            param((i) => i.userId),
-          )
-          .where(
-            'RECEIVED_AT',
-            '>',
-            param((i) => i.instant),
-          )
+        sql<number>`(select count(*) from (${this.recent(
+          table,
+          param((i) => i.userId),
+          param((i) => i.userId + 1),
+          param((i) => i.instant),
+        )
           .select(sql.lit(1).as('one'))
           .limit(param((i) => i.most))}) as "t")`;
       return this.db.selectNoFrom([
@@ -58,7 +62,7 @@ export class SentRecords {
   /** The receive time of the worker's oldest record since the instant, if any. */
   async oldestSince(userId: number, instant: string): Promise<string | undefined> {
     const oldest = (table: Table) =>
-      this.recent(table, userId, instant)
+      this.recent(table, userId, userId + 1, instant)
         .select('RECEIVED_AT')
         .orderBy('RECEIVED_AT')
         .limit(1)
