@@ -131,3 +131,34 @@ test('the site set-up prints one labelled QR code per machine', async ({ browser
   await expect(page.getByRole('button', { name: 'Print' })).toBeVisible();
   await page.context().close();
 });
+
+test('on a phone the back office stays within the screen: wide tables scroll in their box', async ({
+  browser,
+  site,
+}) => {
+  const worker = await findWorker(site, '1002');
+  const id = await declare(site, worker, 'SAFETY', 'Oil leak under press 3', []);
+  const page = await (
+    await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' })
+  ).newPage();
+  await page.goto(`${site.url}admin`);
+  await page.getByLabel('Admin token').fill(site.adminToken);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // How far the page reaches past the screen's width.
+  const overflow = () =>
+    page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+  for (const path of ['site', 'declarations', `declarations/${id}`]) {
+    await page.goto(`${site.url}admin/${path}`);
+    expect(await overflow(), path).toBeLessThanOrEqual(0);
+  }
+  // Deactivating the worker, in the last column, is within reach.
+  await page.goto(`${site.url}admin/site`);
+  const row = page.locator('#workers tr').filter({ hasText: worker.NAME });
+  await row.getByRole('button', { name: 'Deactivate' }).click();
+  await expect(page.locator('#workers tr').filter({ hasText: worker.NAME })).toContainText(
+    'Deactivated',
+  );
+  await page.context().close();
+});

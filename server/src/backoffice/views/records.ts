@@ -47,21 +47,23 @@ export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V
       ${
         p.rows.length === 0
           ? html`<p>${t.t('noResults')}</p>`
-          : html`<table class="records">
-              <thead>
-                <tr>
-                  ${kind.list.map((f) => html`<th scope="col">${t.t(f.label)}</th>`)}
-                </tr>
-              </thead>
-              <tbody>
-                ${p.rows.map(
-                  (v) =>
-                    html`<tr>
-                      ${kind.list.map((f) => html`<td>${cellOf(f, p.show, v)}</td>`)}
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`
+          : html`<div class="table-scroll">
+              <table class="records">
+                <thead>
+                  <tr>
+                    ${kind.list.map((f) => html`<th scope="col">${t.t(f.label)}</th>`)}
+                  </tr>
+                </thead>
+                <tbody>
+                  ${p.rows.map(
+                    (v) =>
+                      html`<tr>
+                        ${kind.list.map((f) => html`<td>${cellOf(f, p.show, v)}</td>`)}
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`
       }
       ${pager(t, kind.path, p.query, p.page, p.pages)} ${p.charts}`,
   );

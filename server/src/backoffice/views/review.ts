@@ -198,38 +198,40 @@ function changedByText(t: Translator, by: string): string {
 /** A record's status changes, oldest first, each with who, when and the answer. */
 export function historyTable(t: Translator, history: HistoryEntry[]): Html {
   if (history.length === 0) return html`<p>${t.t('none')}</p>`;
-  return html`<table class="records history">
-    <thead>
-      <tr>
-        <th scope="col">${t.t('changedAt')}</th>
-        <th scope="col">${t.t('status')}</th>
-        <th scope="col">${t.t('changedBy')}</th>
-        <th scope="col">${t.t('answerToWorker')}</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${history.map(
-        (entry) =>
-          html`<tr>
-            <td>${t.time(entry.at)}</td>
-            <td>
-              ${
-                entry.from === entry.to
-                  ? statusText(t, entry.to)
-                  : t.t('statusMove', {
-                      from: statusText(t, entry.from),
-                      to: statusText(t, entry.to),
-                    })
-              }
-            </td>
-            <td>${changedByText(t, entry.by)}</td>
-            <td>
-              ${entry.answer === null ? t.t('none') : html`<span class="text">${entry.answer}</span>`}
-            </td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`;
+  return html`<div class="table-scroll">
+    <table class="records history">
+      <thead>
+        <tr>
+          <th scope="col">${t.t('changedAt')}</th>
+          <th scope="col">${t.t('status')}</th>
+          <th scope="col">${t.t('changedBy')}</th>
+          <th scope="col">${t.t('answerToWorker')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${history.map(
+          (entry) =>
+            html`<tr>
+              <td>${t.time(entry.at)}</td>
+              <td>
+                ${
+                  entry.from === entry.to
+                    ? statusText(t, entry.to)
+                    : t.t('statusMove', {
+                        from: statusText(t, entry.from),
+                        to: statusText(t, entry.to),
+                      })
+                }
+              </td>
+              <td>${changedByText(t, entry.by)}</td>
+              <td>
+                ${entry.answer === null ? t.t('none') : html`<span class="text">${entry.answer}</span>`}
+              </td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
 }
 
 export function photoGallery(

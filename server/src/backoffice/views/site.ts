@@ -70,22 +70,23 @@ const csrfField = (csrf: string) => html`<input type="hidden" name="_csrf" value
 function workersSection(t: Translator, csrf: string, workers: WorkerRow[]): Html {
   return html`<section id="workers">
     <h2>${t.t('workers')}</h2>
-    <table class="records">
-      <thead>
-        <tr>
-          <th scope="col">${t.t('Matricule')}</th>
-          <th scope="col">${t.t('workerName')}</th>
-          <th scope="col">${t.t('Total Remontés')}</th>
-          <th scope="col">${t.t('En cours')}</th>
-          <th scope="col">${t.t('Validés')}</th>
-          <th scope="col">${t.t('Supprimées')}</th>
-          <th scope="col">${t.t('status')}</th>
-          <th scope="col"></th>
-        </tr>
-      </thead>
-      <tbody>
-        ${workers.map(
-          (w) => html`<tr${w.ACTIVE ? '' : html` class="inactive"`}>
+    <div class="table-scroll">
+      <table class="records">
+        <thead>
+          <tr>
+            <th scope="col">${t.t('Matricule')}</th>
+            <th scope="col">${t.t('workerName')}</th>
+            <th scope="col">${t.t('Total Remontés')}</th>
+            <th scope="col">${t.t('En cours')}</th>
+            <th scope="col">${t.t('Validés')}</th>
+            <th scope="col">${t.t('Supprimées')}</th>
+            <th scope="col">${t.t('status')}</th>
+            <th scope="col"></th>
+          </tr>
+        </thead>
+        <tbody>
+          ${workers.map(
+            (w) => html`<tr${w.ACTIVE ? '' : html` class="inactive"`}>
         <td>${w.MATRICULE}</td>
         <td>${w.NAME}</td>
         <td>${w.counts.all}</td>
@@ -99,9 +100,10 @@ function workersSection(t: Translator, csrf: string, workers: WorkerRow[]): Html
           <button type="submit" class="secondary">${t.t(w.ACTIVE ? 'deactivate' : 'reactivate')}</button>
         </form></td>
       </tr>`,
-        )}
-      </tbody>
-    </table>
+          )}
+        </tbody>
+      </table>
+    </div>
     <form class="inline" method="post" action="/admin/workers">
       ${csrfField(csrf)}
       <label>${t.t('Matricule')} <input name="matricule" required maxlength="64" /></label>
@@ -150,34 +152,36 @@ function labelsSection(t: Translator, slots: MachineSlot[]): Html {
       slots.length === 0
         ? html`<p>${t.t('none')}</p>`
         : html`<form method="get" action="/admin/machine-labels">
-            <table class="records">
-              <thead>
-                <tr>
-                  <th scope="col">${t.t('Zone')}</th>
-                  <th scope="col">${t.t('Ilot')}</th>
-                  <th scope="col">${t.t('Type machine')}</th>
-                  <th scope="col">${t.t('machineNumbers')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${slots.map(
-                  (s) =>
-                    html`<tr>
-                      <td>${s.zone}</td>
-                      <td>${s.ilot}</td>
-                      <td>${s.type}</td>
-                      <td>
-                        <input
-                          name="${s.key}"
-                          value="1"
-                          maxlength="2000"
-                          aria-label="${t.t('machineNumbersOf', { ilot: s.ilot, type: s.type })}"
-                        />
-                      </td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
+            <div class="table-scroll">
+              <table class="records">
+                <thead>
+                  <tr>
+                    <th scope="col">${t.t('Zone')}</th>
+                    <th scope="col">${t.t('Ilot')}</th>
+                    <th scope="col">${t.t('Type machine')}</th>
+                    <th scope="col">${t.t('machineNumbers')}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${slots.map(
+                    (s) =>
+                      html`<tr>
+                        <td>${s.zone}</td>
+                        <td>${s.ilot}</td>
+                        <td>${s.type}</td>
+                        <td>
+                          <input
+                            name="${s.key}"
+                            value="1"
+                            maxlength="2000"
+                            aria-label="${t.t('machineNumbersOf', { ilot: s.ilot, type: s.type })}"
+                          />
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>
             <button type="submit">${t.t('showLabels')}</button>
           </form>`
     }
