@@ -173,7 +173,6 @@ describe('loadUserData: cache and refresh', () => {
       const req = http.expectOne(STATS_URL);
       if (c.answer === 'fail') req.error(new ProgressEvent('error'));
       else req.flush(c.answer);
-      http.expectOne(MINE_URL).flush({ reports: [], more: false });
       http.verify();
 
       expect(page.userData).toEqual(c.after);
@@ -369,6 +368,7 @@ describe('the dot of an unseen answer', () => {
   async function shown(stored: Record<string, string>, answer: (r: TestRequest) => void) {
     const view = setUp({ user: user('1001'), ...stored });
     view.http.expectOne(STATS_URL);
+    view.page.ionViewWillEnter();
     answer(view.http.expectOne(MINE_URL));
     await new Promise((resolve) => setTimeout(resolve));
     view.fixture.detectChanges();
@@ -397,6 +397,16 @@ describe('the dot of an unseen answer', () => {
     expect(opener(el).getAttribute('aria-label')).toBe(
       dot ? 'Statistiques, Nouvelle réponse' : 'Statistiques',
     );
+  });
+
+  it('asks again each time home shows, so an answer given meanwhile shows its dot', async () => {
+    const { el, fixture, page, http } = await shown({}, list([myReport(1)]));
+    expect(dotted(el)).toBe(false);
+    page.ionViewWillEnter();
+    list([answered(1)])(http.expectOne(MINE_URL));
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
+    expect(dotted(el)).toBe(true);
   });
 
   it('shows from the list last fetched when the site does not answer', async () => {

@@ -69,6 +69,10 @@ export class HomePage {
   constructor() {
     localStorage.removeItem('myParam');
     this.loadUserData();
+  }
+
+  /** Each time home shows, back from a report or another page too: a new answer shows its dot. */
+  ionViewWillEnter(): void {
     void this.followUp.refresh();
   }
 
