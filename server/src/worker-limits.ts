@@ -24,8 +24,16 @@ export class WorkerLimits {
     private readonly budgets: WorkerBudgets,
   ) {}
 
-  /** A record naming `userId` as its sender; refused before anything is stored. */
-  async admitRecord(caller: Caller, userId: number): Promise<void> {
+  /**
+   * A record naming `userId` as its sender; refused before anything is stored. Past the budget,
+   * a repeat of a record already stored (`isRepeat`) still goes through, to be answered as the
+   * first was.
+   */
+  async admitRecord(
+    caller: Caller,
+    userId: number,
+    isRepeat?: () => Promise<boolean>,
+  ): Promise<void> {
     if (caller.admin) return;
     if (caller.USER_ID !== userId) {
       throw new HttpError(
@@ -38,6 +46,7 @@ export class WorkerLimits {
     const at = Date.now();
     const since = new Date(at - HOUR).toISOString();
     if ((await this.sent.countSince(userId, since, recordsPerHour)) < recordsPerHour) return;
+    if (isRepeat && (await isRepeat())) return;
     // One more may go once the oldest of the hour is an hour old.
     const oldest = await this.sent.oldestSince(userId, since);
     const msLeft = (oldest ? Date.parse(oldest) : at) + HOUR - at;

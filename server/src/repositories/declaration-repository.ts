@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { DsRecord } from '@okalo/contract';
-import { recordJobs, reportKey } from './new-records.ts';
+import { keyStored, recordJobs, reportKey } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';
 
@@ -28,6 +28,11 @@ export class DeclarationRepository {
    * arrive together; gives its DS_ID once committed. With the `key` of a declaration already
    * stored, stores and counts nothing and gives that one's DS_ID.
    */
+  /** Whether a declaration came with the key. */
+  hasKey(key: string): Promise<boolean> {
+    return keyStored(this.db, 'declaration', key);
+  }
+
   async insert(record: DsRecord, receivedAt: string, key: string | null = null): Promise<number> {
     return this.store(this.database.inserts, { record, receivedAt, key: reportKey(key, record) });
   }

@@ -22,6 +22,20 @@ export interface NewRecord<R> {
   key: ReportKey | null;
 }
 
+/** Whether a record of the table came with the key: another request with it repeats that one. */
+export async function keyStored(
+  db: Kysely<Schema>,
+  table: 'declaration' | 'suggestion',
+  key: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom(table)
+    .select('IDEMPOTENCY_KEY')
+    .where('IDEMPOTENCY_KEY', '=', key)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** A key with the digest of its record: the same whatever the order of the record's fields. */
 export function reportKey(key: string | null, record: unknown): ReportKey | null {
   if (key === null) return null;

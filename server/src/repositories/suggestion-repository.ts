@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { SuggestionRecord } from '@okalo/contract';
-import { recordJobs, reportKey } from './new-records.ts';
+import { keyStored, recordJobs, reportKey } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { suggestionKind } from './record-rows.ts';
 
@@ -26,6 +26,11 @@ export class SuggestionRepository {
    * together; gives its SUGG_ID once committed. With the `key` of a suggestion already stored,
    * stores nothing and gives that one's SUGG_ID.
    */
+  /** Whether a suggestion came with the key. */
+  hasKey(key: string): Promise<boolean> {
+    return keyStored(this.db, 'suggestion', key);
+  }
+
   async insert(
     record: SuggestionRecord,
     receivedAt: string,

@@ -56,8 +56,12 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
       },
     },
     async (request, reply) => {
-      await workerLimits.admitRecord(callerOf(request), request.body.USER_ID);
       const key = reportKeyOf(request.headers);
+      await workerLimits.admitRecord(
+        callerOf(request),
+        request.body.USER_ID,
+        key === null ? undefined : () => declarations.hasKey(key),
+      );
       const DS_ID = await declarations.insert(request.body, new Date().toISOString(), key);
       return reply.code(201).send({ DS_ID });
     },

@@ -23,8 +23,12 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       },
     },
     async (request, reply) => {
-      await services.workerLimits.admitRecord(callerOf(request), request.body.USER);
       const key = reportKeyOf(request.headers);
+      await services.workerLimits.admitRecord(
+        callerOf(request),
+        request.body.USER,
+        key === null ? undefined : () => services.suggestions.hasKey(key),
+      );
       const SUGG_ID = await services.suggestions.insert(
         request.body,
         new Date().toISOString(),

@@ -85,6 +85,50 @@ describe('per worker and hour', () => {
     expect(theirs.status).toBe(201);
   });
 
+  it('past the budget still answers a repeat of a report stored, as the first answer', async () => {
+    const worker = await signIn(server.api, '1007');
+    const [declaration, suggestion] = [dsRecord(lists), suggestionRecord(lists)];
+    const send = (kind: 'declaration' | 'suggestion', key: string, desc = 'A') =>
+      kind === 'declaration'
+        ? call<Row>(`${server.api}/DS/`, {
+            method: 'POST',
+            json: { ...declaration, DS_DESC: desc, USER_ID: worker.USER_ID },
+            headers: { 'idempotency-key': key },
+            token: worker.TOKEN,
+          })
+        : call<Row>(`${server.api}/suggest/insertSuggestion/`, {
+            method: 'POST',
+            json: { ...suggestion, SUGG_DESC: desc, USER: worker.USER_ID },
+            headers: { 'idempotency-key': key },
+            token: worker.TOKEN,
+          });
+    const keys = Array.from({ length: 4 }, () => crypto.randomUUID());
+    const first = [
+      await send('declaration', keys[0]!),
+      await send('suggestion', keys[1]!),
+      await send('declaration', keys[2]!),
+    ];
+    expect(first.map((answer) => answer.status)).toEqual([201, 201, 201]);
+    // The budget of 3 is spent: what each attempt then gets.
+    const table: [string, () => ReturnType<typeof send>, number, Row | undefined][] = [
+      ['a declaration sent again', () => send('declaration', keys[0]!), 201, first[0]!.body],
+      ['a suggestion sent again', () => send('suggestion', keys[1]!), 201, first[1]!.body],
+      [
+        'another record under a stored key',
+        () => send('declaration', keys[2]!, 'B'),
+        422,
+        undefined,
+      ],
+      ['a new report', () => send('declaration', keys[3]!), 429, undefined],
+      ['no key', () => send('suggestion', ''), 400, undefined],
+    ];
+    for (const [label, attempt, status, body] of table) {
+      const answer = await attempt();
+      expect(answer.status, label).toBe(status);
+      if (body) expect(answer.body, label).toEqual(body);
+    }
+  });
+
   it('takes photos until the bytes are spent, then 429 before the body is read', async () => {
     const worker = await signIn(server.api, '1005');
     const photoDir = path.join(server.dataDir, 'photos');
