@@ -206,7 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 const TRUST_PROXY_HELP =
-  'OKALO_TRUST_PROXY must be "false" or a comma-separated list of the reverse proxies\' addresses (IP or CIDR, such as 192.168.1.10 or 10.0.0.0/24)';
+  'OKALO_TRUST_PROXY must be "false" or a comma-separated list of the reverse proxies\' addresses, each an IP address or a CIDR range';
 
 /**
  * Off, or the proxies' addresses. Never "true" nor a number of hops: either would believe the
