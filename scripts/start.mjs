@@ -130,17 +130,17 @@ async function prepareSite(settings) {
     await migrateToLatest(database);
     const demo = JSON.parse(await readFile(demoSiteFile, 'utf8'));
     if (await siteIsEmpty(database.db)) {
-      await importSite(database.db, demo);
+      await importSite(database.writes, demo);
       console.log(`Loaded the demo site "${demo.name}" into ${database.location}`);
     }
-    const workers = new WorkerRepository(database.db);
+    const workers = new WorkerRepository(database.db, database.writes);
     const present = [];
     for (const worker of demo.workers) {
       if ((await workers.findByMatricule(worker.matricule)).length > 0) present.push(worker);
     }
     return { siteName: demo.name, demoWorkers: present };
   } finally {
-    await database.db.destroy();
+    await database.close();
   }
 }
 
