@@ -285,7 +285,7 @@ test.describe('a site that fails the send', () => {
   // The app's service worker would take the request out of the page's reach.
   test.use({ contextOptions: { serviceWorkers: 'block' } });
 
-  // A failure the site answered is not kept on the phone (an unreachable site is: outbox spec).
+  // A failure the site answered is not kept on the phone (an unreachable site is: see the outbox journeys).
   test('a failed send leaves everything in place and a second press sends', async ({
     openApp,
     site,

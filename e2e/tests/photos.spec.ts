@@ -88,7 +88,7 @@ test('while the server fails uploads the send is held and nothing is lost; then 
   await page.context().route('**/image/uploadsugg', async (route) => {
     if (!refusing) return route.continue();
     refused += 1;
-    // A failure the site answers: an unreachable site keeps the report instead (outbox spec).
+    // A failure the site answers: an unreachable site keeps the report instead (see the outbox journeys).
     return route.fulfill({ status: 500, body: 'boom' });
   });
   await openSuggestionAtPhotos(page, 'Éclairer l’allée 3');
