@@ -4,7 +4,7 @@
 //   node --import tsx bench/server/held-uploads.ts      (HELD, HELD_BYTES; OKALO_* settings
 //   and MALLOC_* tunables from the environment are passed on to the server)
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -13,6 +13,8 @@ import path from 'node:path';
 
 const HELD = Number(process.env['HELD'] ?? 500);
 const HELD_BYTES = Number(process.env['HELD_BYTES'] ?? 1024 * 1024);
+// The site's admin sends them: a worker's photo bytes an hour would end the test early.
+const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const ROUNDS = 2;
 const SETTLE_MS = 3000;
 
@@ -37,7 +39,7 @@ function holdUpload(port: number, bytes: number): { socket: Socket; outcome: () 
   socket.on('error', () => undefined);
   socket.on('close', () => (closed = true));
   socket.write(
-    `POST /api/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 16 * 1024 * 1024}\r\n\r\n`,
+    `POST /api/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ADMIN_TOKEN}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + 16 * 1024 * 1024}\r\n\r\n`,
   );
   socket.write(head);
   socket.write(photo);
@@ -61,6 +63,7 @@ async function main() {
         HOST: '127.0.0.1',
         PORT: '0',
         OKALO_DATA_DIR: dataDir,
+        OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
         OKALO_LOG_LEVEL: 'warn',
         OKALO_APP_DIR: path.join(dataDir, 'no-app'),
       },
@@ -83,6 +86,7 @@ async function main() {
     const timed = async () => {
       const started = performance.now();
       const status = await fetch(`${url}/api/DS/gettypesDS`, {
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
         signal: AbortSignal.timeout(10_000),
       })
         .then((r) => r.status)
