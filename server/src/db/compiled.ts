@@ -1,4 +1,4 @@
-import type { Compilable } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 
 /** A compiled query: its SQL and the values of its parameters, in order. */
 export interface Query {
@@ -95,6 +95,15 @@ export function compiledOnce<I, S>(
     }
     return compiled.map((c) => fill(c, input));
   };
+}
+
+/** The rows a compiled query gives. */
+export async function rowsOf<R>(
+  db: Pick<Kysely<unknown>, 'executeQuery'>,
+  query: Query,
+): Promise<R[]> {
+  const { rows } = await db.executeQuery<R>(CompiledQuery.raw(query.sql, query.parameters));
+  return rows;
 }
 
 /** A query of one shape, compiled the first time it runs. */

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -13,7 +12,7 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { Query } from './compiled.ts';
+import { rowsOf, type Query } from './compiled.ts';
 import type { Inserts } from './inserts.ts';
 import { migrations, type DialectName } from './migrations.ts';
 import { PostgresInserts } from './postgres-inserts.ts';
@@ -88,8 +87,7 @@ export function openDatabase(options: DatabaseOptions): Database {
           }>`select last_value from data_version`.execute(db);
           const mark = String(rows[0]?.last_value);
           if (mark === unless) return { mark };
-          const result = await db.executeQuery(CompiledQuery.raw(query.sql, query.parameters));
-          return { mark, json: JSON.stringify(result.rows) };
+          return { mark, json: JSON.stringify(await rowsOf(db, query)) };
         },
       },
       dialect: 'postgres',

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { DsRecord } from '@okalo/contract';
-import { keyStored, recordJobs, reportKey } from './new-records.ts';
+import { recordJobs, reportKey } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';
 
@@ -15,12 +15,12 @@ export interface StoredDeclarationRow {
 export class DeclarationRepository {
   private readonly db: Database['db'];
   private readonly writes: Database['writes'];
-  private readonly store;
+  private readonly jobs;
 
   constructor(private readonly database: Database) {
     this.db = database.db;
     this.writes = database.writes;
-    this.store = recordJobs(database.db, database.dialect, declarationKind);
+    this.jobs = recordJobs(database.db, database.dialect, declarationKind);
   }
 
   /**
@@ -28,13 +28,17 @@ export class DeclarationRepository {
    * arrive together; gives its DS_ID once committed. With the `key` of a declaration already
    * stored, stores and counts nothing and gives that one's DS_ID.
    */
-  /** Whether a declaration came with the key. */
-  hasKey(key: string): Promise<boolean> {
-    return keyStored(this.db, 'declaration', key);
+  async insert(record: DsRecord, receivedAt: string, key: string | null = null): Promise<number> {
+    return this.jobs.store(this.database.inserts, {
+      record,
+      receivedAt,
+      key: reportKey(key, record),
+    });
   }
 
-  async insert(record: DsRecord, receivedAt: string, key: string | null = null): Promise<number> {
-    return this.store(this.database.inserts, { record, receivedAt, key: reportKey(key, record) });
+  /** Whether a declaration came with the key. */
+  hasKey(key: string): Promise<boolean> {
+    return this.jobs.firstOfKey(key).then((first) => first !== undefined);
   }
 
   async list(): Promise<StoredDeclarationRow[]> {

@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
-import { CompiledQuery, type Compilable, type Kysely, type QueryCreator } from 'kysely';
+import type { Compilable, Kysely, QueryCreator } from 'kysely';
 import stableStringify from 'safe-stable-stringify';
-import { compiledOnce, NEW_ID, valuesOf, type Param, type Query } from '../db/compiled.ts';
+import {
+  compiledFixed,
+  compiledOnce,
+  NEW_ID,
+  rowsOf,
+  valuesOf,
+  type Param,
+  type Query,
+} from '../db/compiled.ts';
 import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
@@ -20,20 +28,6 @@ export interface NewRecord<R> {
   record: R;
   receivedAt: string;
   key: ReportKey | null;
-}
-
-/** Whether a record of the table came with the key: another request with it repeats that one. */
-export async function keyStored(
-  db: Kysely<Schema>,
-  table: 'declaration' | 'suggestion',
-  key: string,
-): Promise<boolean> {
-  const row = await db
-    .selectFrom(table)
-    .select('IDEMPOTENCY_KEY')
-    .where('IDEMPOTENCY_KEY', '=', key)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** A key with the digest of its record: the same whatever the order of the record's fields. */
@@ -181,42 +175,35 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
   const referencesFound = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
     referenceFound(db, kind, param, shape),
   ]);
-  const firstOfKey = compiledOnce<I, null>(
-    () => null,
-    () => '',
-    (param) => [
-      db
-        .selectFrom(kind.table)
-        .select((eb) => [eb.ref(kind.idColumn).as('id'), 'BODY_DIGEST'])
-        .where(
-          'IDEMPOTENCY_KEY',
-          '=',
-          param((i) => i.key?.key ?? null),
-        ),
-    ],
+  const firstOfKeyQuery = compiledFixed<string>((param) =>
+    db
+      .selectFrom(kind.table)
+      .select((eb) => [eb.ref(kind.idColumn).as('id'), 'BODY_DIGEST'])
+      .where(
+        'IDEMPOTENCY_KEY',
+        '=',
+        param((key) => key),
+      ),
   );
-  const rowOf = async (queries: Query[]) => {
-    const [query] = queries as [Query];
-    const { rows } = await db.executeQuery<Record<string, unknown>>(
-      CompiledQuery.raw(query.sql, query.parameters),
-    );
-    return rows[0];
-  };
+  /** The record stored with the key, if any: its id and the digest of what it came with. */
+  const firstOfKey = async (key: string) =>
+    (await rowsOf<{ id: number; BODY_DIGEST: string }>(db, firstOfKeyQuery(key)))[0];
   /**
    * Writes the record with those arriving together; gives its id once committed, or the id of
    * the record that came first with its key.
    */
-  return async (inserts: Inserts, input: I): Promise<number> => {
+  const store = async (inserts: Inserts, input: I): Promise<number> => {
     for (let attempt = 0; ; attempt++) {
       const id = await inserts.write(jobOf(input));
       if (id !== null) return id;
       // Not stored: what held it back is asked once the group is committed.
       if (input.key) {
-        const first = await rowOf(firstOfKey(input));
-        if (first?.['BODY_DIGEST'] === input.key.digest) return Number(first['id']);
+        const first = await firstOfKey(input.key.key);
+        if (first?.BODY_DIGEST === input.key.digest) return Number(first.id);
         if (first) throw keyReused(kind.table);
       }
-      const found = (await rowOf(referencesFound(input))) ?? {};
+      const [query] = referencesFound(input) as [Query];
+      const found = (await rowsOf<Record<string, unknown>>(db, query))[0] ?? {};
       const references = kind.references(valuesOf(input), kind.shapeOf(input));
       const unknown = references.find((_, i) => !found[`r${i}`]);
       if (unknown) throw unknownReference(unknown);
@@ -224,6 +211,7 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
       if (attempt > 0) throw new Error(`A new ${kind.table} was refused with every id known`);
     }
   };
+  return { store, firstOfKey };
 }
 
 function keyReused(table: string): HttpError {

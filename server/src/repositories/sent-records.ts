@@ -1,5 +1,5 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { compiledFixed } from '../db/compiled.ts';
+import { sql, type Kysely } from 'kysely';
+import { compiledFixed, rowsOf } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 
 type Table = 'declaration' | 'suggestion';
@@ -51,11 +51,7 @@ export class SentRecords {
    */
   async countSince(userId: number, instant: string, most: number): Promise<number> {
     const query = this.counted({ userId, instant, most });
-    const {
-      rows: [row],
-    } = await this.db.executeQuery<{ declarations: number; suggestions: number }>(
-      CompiledQuery.raw(query.sql, query.parameters),
-    );
+    const [row] = await rowsOf<{ declarations: number; suggestions: number }>(this.db, query);
     return Number(row?.declarations) + Number(row?.suggestions);
   }
 

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { SuggestionRecord } from '@okalo/contract';
-import { keyStored, recordJobs, reportKey } from './new-records.ts';
+import { recordJobs, reportKey } from './new-records.ts';
 import { recordsBy } from './records-by.ts';
 import { suggestionKind } from './record-rows.ts';
 
@@ -14,11 +14,11 @@ export interface StoredSuggestionRow {
 
 export class SuggestionRepository {
   private readonly db: Database['db'];
-  private readonly store;
+  private readonly jobs;
 
   constructor(private readonly database: Database) {
     this.db = database.db;
-    this.store = recordJobs(database.db, database.dialect, suggestionKind);
+    this.jobs = recordJobs(database.db, database.dialect, suggestionKind);
   }
 
   /**
@@ -26,17 +26,21 @@ export class SuggestionRepository {
    * together; gives its SUGG_ID once committed. With the `key` of a suggestion already stored,
    * stores nothing and gives that one's SUGG_ID.
    */
-  /** Whether a suggestion came with the key. */
-  hasKey(key: string): Promise<boolean> {
-    return keyStored(this.db, 'suggestion', key);
-  }
-
   async insert(
     record: SuggestionRecord,
     receivedAt: string,
     key: string | null = null,
   ): Promise<number> {
-    return this.store(this.database.inserts, { record, receivedAt, key: reportKey(key, record) });
+    return this.jobs.store(this.database.inserts, {
+      record,
+      receivedAt,
+      key: reportKey(key, record),
+    });
+  }
+
+  /** Whether a suggestion came with the key. */
+  hasKey(key: string): Promise<boolean> {
+    return this.jobs.firstOfKey(key).then((first) => first !== undefined);
   }
 
   async list(): Promise<StoredSuggestionRow[]> {

@@ -1,5 +1,5 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { compiledFixed } from '../db/compiled.ts';
+import { sql, type Kysely } from 'kysely';
+import { compiledFixed, rowsOf } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import { hashOfSecret, newSecret } from './secrets.ts';
@@ -82,11 +82,7 @@ export class WorkerTokenRepository {
   async find(token: string): Promise<TokenHolder | undefined> {
     const tokenHash = hashOfSecret(token);
     const query = this.holderOf(tokenHash);
-    const {
-      rows: [row],
-    } = await this.db.executeQuery<TokenHolder & { LAST_USED: string }>(
-      CompiledQuery.raw(query.sql, query.parameters),
-    );
+    const [row] = await rowsOf<TokenHolder & { LAST_USED: string }>(this.db, query);
     if (!row) return undefined;
     const at = this.now();
     const lastUsed = Date.parse(row.LAST_USED);
