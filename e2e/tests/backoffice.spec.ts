@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchSiteLists, photoEntry, plainDsRecord } from '@okalo/contract/fixtures';
-import { deskPage } from '../support/desk';
+import { deskPage, signInAtDesk } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, statisticsOf, type Worker } from '../support/site-api';
@@ -117,9 +117,7 @@ test('the HSE team signs in, filters, opens a declaration with its photo and val
 
 test('the site set-up prints one labelled QR code per machine', async ({ browser, site }) => {
   const page = await deskPage(browser);
-  await page.goto(`${site.url}admin`);
-  await page.getByLabel('Admin token').fill(site.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAtDesk(page, site);
   await page.getByRole('link', { name: 'Site set-up' }).click();
   await page.getByLabel('Numbers of the Presse machines in Ilot A1').fill('1-2');
   await page.getByRole('button', { name: 'Show the labels' }).click();
@@ -141,9 +139,7 @@ test('on a phone the back office stays within the screen: wide tables scroll in 
   const page = await (
     await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-GB' })
   ).newPage();
-  await page.goto(`${site.url}admin`);
-  await page.getByLabel('Admin token').fill(site.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAtDesk(page, site);
   // How far the page reaches past the screen's width.
   const overflow = () =>
     page.evaluate(

@@ -1,5 +1,5 @@
 import { expectAccessible } from '../support/audit';
-import { deskPage } from '../support/desk';
+import { deskPage, signInAtDesk } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import { openDeclarationAtPhotos, sendAndThank, signedInApp, stored } from '../support/reports';
 
@@ -27,9 +27,7 @@ test('a worker declares, the HSE team validates with an answer, the worker sees 
 
   // At the desk: the HSE team validates it with an answer to the worker.
   const desk = await deskPage(browser);
-  await desk.goto(`${site.url}admin/declarations/${id}`);
-  await desk.getByLabel('Admin token').fill(site.adminToken);
-  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await signInAtDesk(desk, site, `/declarations/${id}`);
   await expect(desk.getByRole('heading', { level: 1 })).toHaveText(`Declaration ${id} In progress`);
   await desk.getByLabel('Answer to the author (optional)').fill(ANSWER);
   await desk.getByRole('button', { name: 'Validate' }).click();

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import { deskPage } from '../support/desk';
+import { deskPage, signInAtDesk } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn, type Worker } from '../support/site-api';
@@ -316,9 +316,7 @@ test('a worker deactivated in the back office lands on the login page at their n
 
   // Meanwhile the HSE team deactivates the worker.
   const desk = await deskPage(browser);
-  await desk.goto(`${site.url}admin`);
-  await desk.getByLabel('Admin token').fill(site.adminToken);
-  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await signInAtDesk(desk, site);
   await desk.getByRole('link', { name: 'Site set-up' }).click();
   const row = desk.locator('#workers tr').filter({ hasText: 'Miloš Petrović' });
   await row.getByRole('button', { name: 'Deactivate' }).click();
