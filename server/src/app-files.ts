@@ -4,8 +4,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notFoundBody } from './errors.ts';
 
-/** Angular's hashed bundle names (`main-5QVPRQ3D.js`) never change content. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+/**
+ * Hashed names never change content: the entry bundles' (`main-5QVPRQ3D.js`) and the merged lazy
+ * chunks', whose hashes mix cases, digits, `_` and `-` (`chunk-D_s-HhUw.js`). The service worker's
+ * own scripts (`ngsw-worker.js`) keep their names across versions.
+ */
+const HASHED = /^(?:[a-z]+-[A-Z0-9]{8}|chunk-[\w-]{8})\.(?:js|mjs|css)$/;
 
 function cacheControlFor(file: string): string {
   const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
