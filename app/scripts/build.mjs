@@ -1,10 +1,12 @@
-// Production build: takes the site-code pass phrase from OKALO_SECRET_KEY, then precompresses
-// every text file so the server can send Brotli or gzip without compressing per request.
+// Production build: takes the site-code pass phrase from OKALO_SECRET_KEY, names the first pages'
+// code in the host page, then precompresses every text file so the server can send Brotli or gzip
+// without compressing per request.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { preloadFirstPages } from './first-pages.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 // OKALO_APP_OUT builds elsewhere, so a test run never serves a build another run is replacing.
@@ -50,6 +52,8 @@ try {
   rmSync(secretDir, { recursive: true, force: true });
 }
 if (status !== 0) process.exit(status ?? 1);
+
+preloadFirstPages(outDir);
 
 const compressible = /\.(js|mjs|css|html|json|svg|txt|wasm|webmanifest|map)$/;
 for (const file of walk(outDir)) {

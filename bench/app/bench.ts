@@ -1,9 +1,11 @@
 // Lighthouse's mobile preset (simulated slow 4G, 4x CPU slowdown) on the production build served
 // by the real site server: the enrolment page on a fresh device, the home page of a signed-in
-// worker, and a static page with the enrolment page's content as the yardstick. Then the time
-// until the page's main button works (drawn by its code, not covered by the splash, a tap at its
-// centre reaching it) under the same throttling applied through DevTools, which pages' code and how
-// many script files were fetched before it worked, and the initial JavaScript of the build.
+// worker, and a static page with the enrolment page's content as the yardstick. Then, under the
+// same throttling applied through DevTools: the time until the page's main button is drawn (by its
+// code, not covered by the splash, its centre reaching it), the time of the first real tap on it
+// whose click handler runs (taps every 100 ms at its centre), which pages' code and how many script
+// files were fetched before it worked, and the request timeline of the last round; then the
+// initial JavaScript of the build.
 // Prints figures; asserts nothing. Run from the repository root:
 //   node --import tsx bench/app/bench.ts
 // BENCH_RUNS=5 rounds by default: medians and ranges are printed. BENCH_PAGES=enrolment,home
@@ -20,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
@@ -74,6 +76,10 @@ interface Run {
   jsBytes: number;
   wasm: boolean;
   button: number;
+  /** When the first tap whose handler ran reached the page. */
+  tap: number;
+  /** Requests of the page, from the navigation's start. */
+  timeline: Request[];
   /** The first contentful paint under the same throttling, as the page itself saw it. */
   paint: number;
   /** Pages whose code was fetched before the button worked, in the order fetched. */
@@ -234,18 +240,41 @@ function lcpElement(details: unknown): string {
   return node ? `${node.selector} ("${node.nodeLabel}")` : 'none';
 }
 
+interface Request {
+  file: string;
+  start: number;
+  end: number;
+  /** Fetched because the host page names it. */
+  hinted: boolean;
+}
+
 interface NetworkItem {
   url: string;
   resourceType: string;
   transferSize: number;
 }
 
-// Runs in the page before its scripts: presets the storage, then notes the first frame at which
-// the button is defined and drawn by its code and a tap at its centre reaches it.
+// Runs in the page before its scripts: presets the storage, notes when each tap reaches the page
+// and when the button's handler has run, and the first frame at which the button is defined and
+// drawn by its code and a tap at its centre reaches it.
 function watchButton(selector: string, local: Record<string, string>): void {
   if (location.pathname.startsWith('/api/')) return;
   for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
-  const record = window as unknown as { buttonWorks?: number };
+  const record = window as unknown as { buttonWorks?: number; taps: number[]; handledAt?: number };
+  record.taps = [];
+  addEventListener('touchstart', () => record.taps.push(performance.now()), { capture: true });
+  // The button's own click listeners, whoever adds them, note when they first run.
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type, listener, options) {
+    if (type !== 'click' || !listener || !(this instanceof Element) || !this.matches(selector))
+      return add.call(this, type, listener, options);
+    const inner = listener;
+    const noted = function (this: EventTarget, event: Event) {
+      record.handledAt ??= performance.now();
+      return typeof inner === 'function' ? inner.call(this, event) : inner.handleEvent(event);
+    };
+    return add.call(this, type, noted, options);
+  };
   const check = () => {
     const button = document.querySelector(selector);
     const drawn =
@@ -290,12 +319,36 @@ async function buttonRun(target: Target, pages: Map<string, string>) {
     const fetched: { url: string; at: number }[] = [];
     page.on('request', (request) => fetched.push({ url: request.url(), at: Date.now() }));
     const start = Date.now();
-    await page.goto(target.url);
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await tapUntilHandled(page, target.button, start);
     await page.waitForFunction(() => 'buttonWorks' in window, null, { timeout: 60_000 });
-    const { works, paint } = await page.evaluate(() => ({
-      works: (window as unknown as { buttonWorks: number }).buttonWorks,
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    }));
+    const { works, paint, tap, timeline } = await page.evaluate(() => {
+      const record = window as unknown as {
+        buttonWorks: number;
+        taps: number[];
+        handledAt: number;
+      };
+      const hinted = new Set(
+        [
+          ...document.querySelectorAll('link[rel=modulepreload], link[rel=preload], script[src]'),
+        ].map((e) => (e as HTMLLinkElement).href || (e as HTMLScriptElement).src),
+      );
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return {
+        works: record.buttonWorks,
+        tap: Math.max(...record.taps.filter((t) => t <= record.handledAt)),
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        timeline: entries.map((e) => ({
+          file: e.name.split('/').pop() || 'index.html',
+          start: e.startTime,
+          end: e.responseEnd,
+          hinted: hinted.has(e.name),
+        })),
+      };
+    });
     const worksAt = start + works;
     const before = fetched.filter((r) => r.at <= worksAt).map((r) => r.url.split('/').pop() ?? '');
     const pagesBefore = before
@@ -303,6 +356,8 @@ async function buttonRun(target: Target, pages: Map<string, string>) {
       .filter((p): p is string => p !== undefined);
     return {
       button: works,
+      tap,
+      timeline,
       paint,
       pagesBefore: [...new Set(pagesBefore)],
       scriptsBefore: new Set(before.filter((file) => file.endsWith('.js'))).size,
@@ -310,6 +365,23 @@ async function buttonRun(target: Target, pages: Map<string, string>) {
   } finally {
     await browser.close();
   }
+}
+
+/** Taps the button's centre every 100 ms, from the moment it is in the page until its handler ran. */
+async function tapUntilHandled(page: Page, selector: string, start: number): Promise<void> {
+  while (Date.now() - start < 60_000) {
+    const state = await page.evaluate((s) => {
+      const box = document.querySelector(s)?.getBoundingClientRect();
+      return {
+        handled: 'handledAt' in window,
+        centre: box?.width ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null,
+      };
+    }, selector);
+    if (state.handled) return;
+    if (state.centre) await page.touchscreen.tap(state.centre.x, state.centre.y);
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`No tap on ${selector} ran its handler within 60 s`);
 }
 
 function median(values: number[]): number {
@@ -341,6 +413,7 @@ function report(name: string, runs: Run[], staticRuns: Run[], button: string): v
       | 'tbt'
       | 'tti'
       | 'button'
+      | 'tap'
       | 'paint'
       | 'bytes'
       | 'jsBytes'
@@ -351,6 +424,8 @@ function report(name: string, runs: Run[], staticRuns: Run[], button: string): v
     return `${unit(median(v))}  (${unit(Math.min(...v))} to ${unit(Math.max(...v))})`;
   };
   const staticButton = median(staticRuns.map((r) => r.button));
+  const staticTap = median(staticRuns.map((r) => r.tap));
+  const staticPaint = median(staticRuns.map((r) => r.paint));
   const staticLcp = median(staticRuns.map((r) => r.lcp));
   console.log(`\n  ${name}`);
   console.log(
@@ -360,11 +435,16 @@ function report(name: string, runs: Run[], staticRuns: Run[], button: string): v
     `    FCP / LCP              ${ms(median(values('fcp')))} / ${ms(median(values('lcp')))}  (LCP ${(median(values('lcp')) / staticLcp).toFixed(2)} x the static page's)`,
   );
   console.log(`    largest paint          ${runs[0].lcpElement}`);
-  console.log(`    first paint, throttled ${range('paint', ms)}  (in the page, as for the button)`);
+  console.log(
+    `    first paint, throttled ${range('paint', ms)}; ${ms(median(values('paint')) - staticPaint)} after the static page's`,
+  );
   console.log(`    total blocking time    ${range('tbt', ms)}`);
   console.log(`    time to interactive    ${range('tti', ms)}  (Lighthouse, simulated)`);
   console.log(
-    `    ${button} works at ${range('button', ms)}; ${ms(median(values('button')) - staticButton)} after the static page's`,
+    `    ${button} drawn at ${range('button', ms)}; ${ms(median(values('button')) - staticButton)} after the static page's`,
+  );
+  console.log(
+    `    first tap that worked  ${range('tap', ms)}; ${ms(median(values('tap')) - staticTap)} after the static page's`,
   );
   console.log(
     `    transferred            ${kb(median(values('bytes')))}  (scripts ${kb(median(values('jsBytes')))})`,
@@ -373,6 +453,14 @@ function report(name: string, runs: Run[], staticRuns: Run[], button: string): v
   const orders = [...new Set(runs.map((r) => r.pagesBefore.join(', ') || 'none'))];
   console.log(`    pages fetched before   ${orders.join(' | ')}`);
   console.log(`    scripts fetched before ${range('scriptsBefore', String)}`);
+  const last = runs[runs.length - 1];
+  console.log(`    requests of the last round (start -> end, * named by the host page):`);
+  for (const r of [...last.timeline].sort((a, b) => a.start - b.start)) {
+    if (r.start > last.tap) break;
+    console.log(
+      `      ${ms(r.start).padStart(8)} -> ${ms(r.end).padStart(8)}  ${r.hinted ? '*' : ' '} ${r.file}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

@@ -22,8 +22,15 @@ interface Fixtures {
   /** Where the site keeps its data; `test.use({ backend })` picks it. */
   backend: Backend;
   site: SiteServer;
-  /** Opens the app in a fresh phone-sized browser, optionally filming `camera` and with storage preset. */
-  openApp(options?: { camera?: string; stored?: Stored }): Promise<Page>;
+  /**
+   * Opens the app in a fresh phone-sized browser, optionally filming `camera`, with storage preset
+   * and with `prepare` run on the page before it loads anything.
+   */
+  openApp(options?: {
+    camera?: string;
+    stored?: Stored;
+    prepare?: (page: Page) => Promise<void>;
+  }): Promise<Page>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -36,7 +43,7 @@ export const test = base.extend<Fixtures>({
   openApp: async ({ site, contextOptions, viewport, hasTouch, isMobile, locale }, use) => {
     const browsers: Awaited<ReturnType<typeof chromium.launch>>[] = [];
     const pages: Page[] = [];
-    await use(async ({ camera, stored } = {}) => {
+    await use(async ({ camera, stored, prepare } = {}) => {
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
         args: camera ? fakeCameraArgs(camera) : [],
@@ -63,6 +70,7 @@ export const test = base.extend<Fixtures>({
       const lines: string[] = [];
       consoleLines.set(page, lines);
       page.on('console', (message) => lines.push(message.text()));
+      await prepare?.(page);
       await page.goto(site.url);
       return page;
     });

@@ -1,12 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { Platform } from '@ionic/angular/standalone';
 import { first } from 'rxjs';
 import { LanguageService } from './services/language.service';
 import { SiteService } from './services/site.service';
 import { UsersService } from './services/users.service';
-import { SPLASH_DELAY_MS } from './startup/splash';
+import { SPLASH_DELAY_MS, Splash } from './startup/splash';
 
 @Component({
   selector: 'app-root',
@@ -20,6 +19,7 @@ export class AppComponent {
   private readonly language = inject(LanguageService);
   private readonly usersService = inject(UsersService);
   private readonly siteService = inject(SiteService);
+  private readonly splash = inject(Splash);
 
   constructor() {
     this.initializeApp();
@@ -28,17 +28,10 @@ export class AppComponent {
   initializeApp(): void {
     this.language.registerCodes();
     void this.platform.ready().then(() => {
-      setTimeout(() => this.hideSplash(), SPLASH_DELAY_MS);
+      setTimeout(() => this.splash.hide(), SPLASH_DELAY_MS);
       this.language.applyStartupLanguage();
       this.observeSite();
     });
-  }
-
-  // The page's splash goes at once: the platform's hide call may first fetch its plugin's code.
-  private hideSplash(): void {
-    document.getElementById('splash')?.remove();
-    void SplashScreen.hide();
-    console.log('Hide splashscreen');
   }
 
   // Never unsubscribed: each truthy site value adds one more sign-in observer for the run.

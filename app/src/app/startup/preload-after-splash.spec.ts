@@ -3,10 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { PreloadAfterSplash } from './preload-after-splash';
-import { SPLASH_DELAY_MS } from './splash';
+import { Splash } from './splash';
 
 describe('PreloadAfterSplash', () => {
   let strategy: PreloadAfterSplash;
+  let splash: Splash;
   let loaded: string[];
 
   const loader =
@@ -37,10 +38,15 @@ describe('PreloadAfterSplash', () => {
       ],
     });
     strategy = TestBed.inject(PreloadAfterSplash);
+    splash = TestBed.inject(Splash);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
-  it('loads every page module once the splash has had its time', async () => {
+  it('loads every page module once the splash has gone, however long it stayed', async () => {
     const results: unknown[] = [];
     for (const [name, fails] of [
       ['home', false],
@@ -49,10 +55,11 @@ describe('PreloadAfterSplash', () => {
     ] as const) {
       strategy.preload({ path: name }, loader(name, fails)).subscribe((m) => results.push(m));
     }
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(loaded).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(1);
+    splash.hide();
+    await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['home', 'declaration-ds', 'suggestion']);
     // A module that cannot be fetched is left for its first navigation; the others still load.
     expect(results).toEqual(['home module', null, 'suggestion module']);
@@ -60,7 +67,8 @@ describe('PreloadAfterSplash', () => {
 
   it('loads a route asked for later without a further wait', async () => {
     strategy.preload({ path: 'home' }, loader('home')).subscribe();
-    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS);
+    splash.hide();
+    await vi.advanceTimersByTimeAsync(0);
     strategy.preload({ path: 'login' }, loader('login')).subscribe();
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded).toEqual(['home', 'login']);
@@ -69,6 +77,7 @@ describe('PreloadAfterSplash', () => {
   it('waits for a navigation still fetching its page', async () => {
     const navigation = TestBed.inject(Router).navigate(['slow']);
     strategy.preload({ path: 'home' }, loader('home')).subscribe();
+    splash.hide();
     await vi.advanceTimersByTimeAsync(5000 - 1);
     expect(loaded).toEqual([]);
 

@@ -8,17 +8,18 @@ import {
   Router,
 } from '@angular/router';
 import { Observable, catchError, filter, first, of, shareReplay, switchMap, timer } from 'rxjs';
-import { SPLASH_DELAY_MS } from './splash';
+import { Splash } from './splash';
 
 /**
- * Loads every page module in the background, as `PreloadAllModules` does, but once the splash has
- * had its time and no navigation is fetching its page: on a slow network the page the worker
- * waits for comes first.
+ * Loads every page module in the background, as `PreloadAllModules` does, but once the first page
+ * can be used (the splash has gone and no navigation is fetching its page): on a slow network the
+ * page the worker waits for comes first.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterSplash implements PreloadingStrategy {
   private readonly router = inject(Router);
-  private readonly started = timer(SPLASH_DELAY_MS).pipe(
+  private readonly started = inject(Splash).shown$.pipe(
+    first((shown) => !shown),
     switchMap(() => this.noNavigation()),
     shareReplay(1),
   );
