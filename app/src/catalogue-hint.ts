@@ -1,0 +1,3 @@
+import { preloadStartupCatalogue } from './app/startup/catalogue-preload';
+
+preloadStartupCatalogue(localStorage, navigator, document);
