@@ -64,9 +64,12 @@ export function firstPageScripts(dir) {
 }
 
 /**
- * Adds one module preload per first-page script to the host page, and keeps the service worker's
- * record of the host page true. They come after main and at low priority: on HTTP/1.1 each of the
- * six connections takes one file per round trip, and main, the largest, must not queue behind them.
+ * Adds one module preload per first-page script to the host page, after main, and keeps the
+ * service worker's record of the host page true. Everything the start needs then goes at the same
+ * (low) priority, in the page's order: on HTTP/1.1 each of the six connections takes one file per
+ * round trip, and main, the largest, must not queue behind the chunks. Nothing of it holds up the
+ * splash's paint; at their default high priority Lighthouse's simulation counted main as holding
+ * it up, as if the splash came only with main (2.1 s instead of 0.75 s).
  */
 export function preloadFirstPages(dir) {
   const scripts = [...new Set([...firstPageScripts(dir).values()].flat())];
@@ -74,7 +77,9 @@ export function preloadFirstPages(dir) {
   const links = scripts
     .map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`)
     .join('');
-  const html = readFileSync(indexFile, 'utf8').replace('</body>', `${links}</body>`);
+  const html = readFileSync(indexFile, 'utf8')
+    .replace(/(<script src="[^"]+\.js" type="module")>/g, '$1 fetchpriority="low">')
+    .replace('</body>', `${links}</body>`);
   writeFileSync(indexFile, html);
 
   const manifestFile = join(dir, 'ngsw.json');
