@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../credentials.ts';
 import { badRequest, HttpError } from '../errors.ts';
+import { formParts } from '../forms.ts';
 import { PhotoStore, type StagedPhoto } from '../photos/photo-store.ts';
 import { UploadGate } from '../photos/upload-gate.ts';
 import { errorResponses } from '../schemas/errors.ts';
@@ -56,7 +57,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     let received: { name: string; staged: StagedPhoto } | undefined;
     let refusal: Error | undefined;
     try {
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'file') {
           if (received || refusal || part.fieldname !== 'photo') {
             refusal ??= badRequest(ONE_PART);

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pathId } from '../../errors.ts';
+import { formParts } from '../../forms.ts';
 import { IdParam } from '../../schemas/common.ts';
 import { readSiteFile, siteFileProblems, type SiteFile } from '../../site/site-file.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
@@ -67,7 +68,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
       const session = sessionOf(request);
       let tokenOk = false;
       let file: { bytes: Buffer; truncated: boolean } | undefined;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname === '_csrf') tokenOk = tokenMatches(part.value, session.csrf);
         } else if (part.fieldname === 'site' && file === undefined) {
