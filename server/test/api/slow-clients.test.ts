@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../helpers/multipart.ts';
 import { jpegBytes } from '../helpers/records.ts';
 import { ADMIN_HEADER_LINE, call, startServer, type TestServer } from '../helpers/server.ts';
+import { selfSignedCertificate } from '../helpers/tls.ts';
 
 /** A client on a socket of its own, from one of the loopback addresses. */
 class Client {
@@ -82,6 +84,18 @@ describe('slow clients, with short timeouts', () => {
     expect(await client.closedWithin(GIVE_UP_MS)).toBe(true);
   });
 
+  it('closes twenty silent sockets from five addresses by the headers timeout', async () => {
+    const began = Date.now();
+    const silent = Array.from(
+      { length: 20 },
+      (_, i) => new Client(server, `127.0.0.${2 + (i % 5)}`),
+    );
+    const closed = await Promise.all(silent.map((client) => client.closedWithin(GIVE_UP_MS)));
+    expect(closed).toEqual(silent.map(() => true));
+    // 1 s of headers timeout, looked for every 250 ms.
+    expect(Date.now() - began).toBeLessThan(5000);
+  });
+
   it('closes a socket whose headers come a byte at a time', async () => {
     const client = new Client(server);
     const head = `PUT ${apiPath}/USER/findUSERbyname HTTP/1.1\r\nHost: 127.0.0.1\r\n${'X-Slow: x\r\n'.repeat(200)}`;
@@ -121,6 +135,27 @@ describe('slow clients, with short timeouts', () => {
     }
     await client.closed;
     expect(client.status).toBe(201);
+  });
+});
+
+describe('silent sockets over TLS', () => {
+  it('closes them by the headers timeout, before any handshake', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'okalo-tls-'));
+    const { cert, key } = selfSignedCertificate(dir);
+    const server = await startServer({
+      seed: false,
+      env: { OKALO_TLS_CERT: cert, OKALO_TLS_KEY: key, OKALO_HEADERS_TIMEOUT: '1' },
+    });
+    try {
+      const began = Date.now();
+      const silent = Array.from({ length: 10 }, () => new Client(server));
+      const closed = await Promise.all(silent.map((client) => client.closedWithin(GIVE_UP_MS)));
+      expect(closed).toEqual(silent.map(() => true));
+      expect(Date.now() - began).toBeLessThan(5000);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
