@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORKER_TOKEN_PREFIX } from './worker-token.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -106,6 +107,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (adminToken !== undefined && (adminToken.length < 32 || /\s/.test(adminToken))) {
     problems.push(
       'OKALO_ADMIN_TOKEN must be at least 32 characters without white space (openssl rand -base64 32 makes one)',
+    );
+  }
+  if (adminToken?.startsWith(WORKER_TOKEN_PREFIX)) {
+    problems.push(
+      `OKALO_ADMIN_TOKEN must not begin with "${WORKER_TOKEN_PREFIX}", as workers' tokens do`,
     );
   }
 

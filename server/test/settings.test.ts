@@ -123,6 +123,10 @@ describe('settings', () => {
     [{ OKALO_SECRET_KEY: 'abcdefghijk mnopqrstuvwx' }, 'OKALO_SECRET_KEY must be exactly 24'],
     [{ OKALO_ADMIN_TOKEN: 'short' }, 'OKALO_ADMIN_TOKEN must be at least 32 characters'],
     [{ OKALO_ADMIN_TOKEN: 'x'.repeat(31) }, 'OKALO_ADMIN_TOKEN must be at least 32 characters'],
+    [
+      { OKALO_ADMIN_TOKEN: `okw_${'x'.repeat(40)}` },
+      'OKALO_ADMIN_TOKEN must not begin with "okw_"',
+    ],
     [{ OKALO_TRUST_PROXY: 'true' }, 'OKALO_TRUST_PROXY must be "false" or a comma-separated list'],
     [{ OKALO_TRUST_PROXY: '1' }, 'OKALO_TRUST_PROXY must be "false" or a comma-separated list'],
     [{ OKALO_TRUST_PROXY: '127.0.0.0/33' }, '(got "127.0.0.0/33")'],
