@@ -31,9 +31,12 @@ export interface Settings {
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
-  /** Photo uploads under way at once, from one client address and in all. */
+  /** Photo uploads under way at once, from one worker, from one client address and in all. */
+  maxUploadsPerWorker: number;
   maxUploadsPerAddress: number;
   maxUploads: number;
+  /** An upload that brings less than a kilobyte in this long is cut. */
+  uploadStallMs: number;
   /**
    * The addresses of the reverse proxies whose X-Forwarded-* headers are believed; undefined
    * when requests come straight from clients.
@@ -182,8 +185,10 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: wholeNumber('OKALO_IDLE_TIMEOUT', 60, 1, 3600) * 1000,
     keepAliveTimeoutMs: wholeNumber('OKALO_KEEP_ALIVE_TIMEOUT', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: wholeNumber('OKALO_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
+    maxUploadsPerWorker: wholeNumber('OKALO_MAX_UPLOADS_PER_WORKER', 4, 1, 10_000),
     maxUploadsPerAddress: wholeNumber('OKALO_MAX_UPLOADS_PER_ADDRESS', 16, 1, 10_000),
     maxUploads: wholeNumber('OKALO_MAX_UPLOADS', 64, 1, 10_000),
+    uploadStallMs: wholeNumber('OKALO_UPLOAD_STALL_TIMEOUT', 30, 1, 3600) * 1000,
     trustProxy,
     adminFailureMax: wholeNumber('OKALO_ADMIN_FAILURE_MAX', 10, 1, 1_000_000),
     adminFailureWindowMs: wholeNumber('OKALO_ADMIN_FAILURE_WINDOW', 900, 1, 86_400) * 1000,
