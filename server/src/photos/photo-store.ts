@@ -49,6 +49,7 @@ export class PhotoStore {
   constructor(
     readonly dir: string,
     private readonly now: () => number = Date.now,
+    private readonly openFile: typeof open = open,
   ) {
     mkdirSync(this.dir, { recursive: true });
   }
@@ -143,7 +144,7 @@ export class PhotoStore {
   async stage(name: string, body: IncomingFile): Promise<StagedPhoto> {
     const finalPath = this.pathOf(name);
     const tempPath = path.join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
-    const handle = await open(tempPath, 'wx', 0o644);
+    const handle = await this.openFile(tempPath, 'wx', 0o644);
     const hash = createHash('sha256');
     let head = Buffer.alloc(0);
     let bytes = 0;
