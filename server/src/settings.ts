@@ -21,7 +21,9 @@ export interface Settings {
   corsOrigins: '*' | string[];
   appDir: string;
   apiBase: string;
+  /** Unknown matricules looked up from one address, and on the whole site, within the window. */
   loginRateMax: number;
+  lookupSiteMax: number;
   loginRateWindowMs: number;
   logLevel: string;
   /** How long a client may take to send a request's headers, and the whole request with its body. */
@@ -178,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(text('OKALO_APP_DIR') ?? path.join(repoRoot, 'app/dist/app/browser')),
     apiBase,
     loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),
+    lookupSiteMax: wholeNumber('OKALO_LOOKUP_SITE_MAX', 100, 1, 1_000_000),
     loginRateWindowMs: wholeNumber('OKALO_LOGIN_RATE_WINDOW', 60, 1, 86_400) * 1000,
     logLevel,
     headersTimeoutMs: wholeNumber('OKALO_HEADERS_TIMEOUT', 20, 1, 3600) * 1000,

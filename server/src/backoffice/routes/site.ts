@@ -18,7 +18,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
   { office },
 ) => {
   const { services } = office;
-  const { workers, statistics, reference, settings } = services;
+  const { workers, statistics, reference, settings, lookups } = services;
 
   async function render(
     request: FastifyRequest,
@@ -26,10 +26,11 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
     status: number,
     notice?: SiteNotice,
   ) {
-    const [list, counts, slots] = await Promise.all([
+    const [list, counts, slots, lookupsLimited] = await Promise.all([
       workers.listWithActive(),
       statistics.perWorker(),
       machineSlots(reference),
+      lookups.lastReached(),
     ]);
     const byMatricule = new Map(counts.map((c) => [c.MATRICULE, c]));
     return sendPage(
@@ -55,6 +56,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
         slots,
         siteCodes: settings.secretKey !== undefined,
         defaultAddress: `${request.protocol}://${request.host}${settings.apiBase}`,
+        lookupsLimited,
       }),
     );
   }
