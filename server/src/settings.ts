@@ -19,6 +19,8 @@ export interface Settings {
   maxPhotoBytes: number;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: '*' | string[];
+  /** The origin phones open the site at, as site codes and the back office's links carry it. */
+  publicOrigin: string | undefined;
   appDir: string;
   apiBase: string;
   /** Unknown matricules looked up from one address, and on the whole site, within the window. */
@@ -152,6 +154,13 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const publicOrigin = text('OKALO_PUBLIC_ORIGIN');
+  if (publicOrigin !== undefined && !/^https?:\/\/[^/\s]+$/.test(publicOrigin)) {
+    problems.push(
+      `OKALO_PUBLIC_ORIGIN must be an origin such as https://host:port, without a path (got "${publicOrigin}")`,
+    );
+  }
+
   const apiBase = text('OKALO_API_BASE') ?? '/api';
   if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(apiBase)) {
     problems.push(
@@ -177,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPhotoBytes: wholeNumber('OKALO_MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     tls,
     corsOrigins,
+    publicOrigin,
     appDir: path.resolve(text('OKALO_APP_DIR') ?? path.join(repoRoot, 'app/dist/app/browser')),
     apiBase,
     loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),

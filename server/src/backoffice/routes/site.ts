@@ -7,6 +7,7 @@ import { readSiteFile, siteFileProblems, type SiteFile } from '../../site/site-f
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { tokenMatches } from '../csrf.ts';
 import { machineSlots } from '../machine-slots.ts';
+import { siteOriginOf } from '../site-origin.ts';
 import { messagePage } from '../views/message.ts';
 import { sitePage, type SiteNotice } from '../views/site.ts';
 
@@ -19,6 +20,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
 ) => {
   const { services } = office;
   const { workers, statistics, reference, settings, lookups } = services;
+  const originOf = siteOriginOf(settings);
 
   async function render(
     request: FastifyRequest,
@@ -55,7 +57,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
         }),
         slots,
         siteCodes: settings.secretKey !== undefined,
-        defaultAddress: `${request.protocol}://${request.host}${settings.apiBase}`,
+        defaultAddress: `${originOf(request)}${settings.apiBase}`,
         lookupsLimited,
       }),
     );
