@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cookieOf, Office, signedIn } from '../backoffice/office.ts';
 import { openDatabase } from '../../src/db/database.ts';
+import { hashOfSecret, newSecret } from '../../src/repositories/secrets.ts';
 import { ADMIN_TOKEN, call, signIn, startServer, type TestServer } from '../helpers/server.ts';
 
 const WRONG = 'wrong-token-wrong-token-wrong-token';
@@ -121,6 +122,36 @@ describe("workers' tokens", () => {
         }
       }),
   );
+});
+
+describe('a token given before the prefix', () => {
+  it("still opens its worker's routes; ended, it counts as a wrong attempt as before", () =>
+    withServer({}, async (server) => {
+      const worker = await signIn(server.api, '1001');
+      const legacy = newSecret();
+      const database = openDatabase(server.settings);
+      try {
+        const at = new Date().toISOString();
+        await database.db
+          .insertInto('worker_token')
+          .values({
+            TOKEN_HASH: hashOfSecret(legacy),
+            USER_ID: worker.USER_ID,
+            CREATED_AT: at,
+            LAST_USED: at,
+          })
+          .execute();
+      } finally {
+        await database.close();
+      }
+      expect((await call(`${server.api}/zone/getallarea`, { token: legacy })).status).toBe(200);
+      const ended = newSecret();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await call(`${server.api}/zone/getallarea`, { token: ended })).status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    }));
 });
 
 describe('OKALO_TRUST_PROXY', () => {
