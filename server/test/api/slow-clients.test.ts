@@ -55,6 +55,11 @@ class Client {
   }
 }
 
+/** The connections the server holds, as it counts them. */
+const openOn = (server: TestServer) =>
+  new Promise<number>((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 // Far longer than any of the short timeouts below, far shorter than the defaults.
 const GIVE_UP_MS = 20_000;
@@ -104,6 +109,7 @@ describe('slow clients, with short timeouts', () => {
     expect(closed).toEqual(silent.map(() => true));
     // 1 s of headers timeout, looked for every 250 ms.
     expect(Date.now() - began).toBeLessThan(5000);
+    expect(await openOn(server)).toBe(0);
   });
 
   it('closes a socket whose headers come a byte at a time', async () => {
@@ -159,9 +165,12 @@ describe('silent sockets over TLS', () => {
     try {
       const began = Date.now();
       const silent = Array.from({ length: 10 }, () => new Client(server));
+      await sleep(200);
+      expect(await openOn(server)).toBe(10);
       const closed = await Promise.all(silent.map((client) => client.closedWithin(GIVE_UP_MS)));
       expect(closed).toEqual(silent.map(() => true));
       expect(Date.now() - began).toBeLessThan(5000);
+      expect(await openOn(server)).toBe(0);
     } finally {
       await server.close();
       await rm(dir, { recursive: true, force: true });
