@@ -44,8 +44,10 @@ export class LookupBudget {
   /** Counts an unknown matricule; past the site's budget, its answer waits. */
   async unknown(address: string): Promise<void> {
     const { windowMs } = this.limits;
-    await this.counters.add(PURPOSE, address, windowMs);
-    const site = await this.counters.add(PURPOSE, SITE, windowMs);
+    const [, site] = await Promise.all([
+      this.counters.add(PURPOSE, address, windowMs),
+      this.counters.add(PURPOSE, SITE, windowMs),
+    ]);
     if (site.count <= this.limits.site) return;
     if (site.count === this.limits.site + 1) {
       // Once a window: the back office tells the last time it happened.
