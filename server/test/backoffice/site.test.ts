@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { machineCodeText } from '../../src/site/machine-code.ts';
 import { qrSvg } from '../../src/site/qr.ts';
+import { multipart } from '../helpers/multipart.ts';
 import { dsRecord, siteLists } from '../helpers/records.ts';
 import { call, demoSite, startServer, type TestServer } from '../helpers/server.ts';
 import { Office, signedIn, statisticsOf, textOf } from './office.ts';
@@ -88,6 +89,29 @@ describe('importing a site file', () => {
     expect(page.status).toBe(400);
     expect(page.text).toContain('This file cannot be imported:');
     expect(page.text).toContain(why);
+    expect(await zoneNames()).toEqual(before);
+  });
+
+  it('refuses a form whose boundary is too long for its parser with 400, importing nothing', async () => {
+    const before = await zoneNames();
+    const boundary = 'b'.repeat(300);
+    const { body } = multipart(
+      [
+        { name: '_csrf', data: office.csrf ?? '' },
+        { name: 'site', filename: 'site.json', contentType: 'application/json', data: '{}' },
+      ],
+      boundary,
+    );
+    const answer = await fetch(`${server.origin}/admin/site/import`, {
+      method: 'POST',
+      headers: {
+        cookie: `okalo_admin=${office.session}; okalo_admin_lang=EN`,
+        origin: server.origin,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body: new Uint8Array(body),
+    });
+    expect(answer.status).toBe(400);
     expect(await zoneNames()).toEqual(before);
   });
 
