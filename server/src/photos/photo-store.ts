@@ -73,7 +73,7 @@ export class PhotoStore {
   }
 
   /** Bytes free for this process on the folder's disk. */
-  async freeBytes(): Promise<number> {
+  private async freeBytes(): Promise<number> {
     const { bavail, bsize } = await statfs(this.dir);
     return bavail * bsize;
   }
