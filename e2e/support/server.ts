@@ -65,6 +65,7 @@ export async function startServer(
     OKALO_ADMIN_TOKEN: adminToken,
     OKALO_APP_DIR: process.env.OKALO_E2E_APP_DIR ?? appBuild,
     OKALO_LOGIN_RATE_MAX: '10000',
+    OKALO_LOOKUP_SITE_MAX: '10000',
     OKALO_LOG_LEVEL: 'warn',
     DATABASE_URL: database?.url ?? '',
     ...extraEnv,

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CounterRepository } from './repositories/counter-repository.ts';
+import { isWorkerToken } from './worker-token.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -47,6 +48,8 @@ export class AdminAttempts {
   ) {}
 
   async check(address: string, text: string): Promise<AttemptVerdict> {
+    // A worker's token, even an ended one, is no guess at the admin's.
+    if (isWorkerToken(text)) return { outcome: 'refused' };
     const right = this.isToken(text);
     const { maxFailures, windowMs, waitStepMs, maxWaitMs } = this.limits;
     // Counted on arrival: a client that leaves during its wait has still made its guess.

@@ -58,7 +58,10 @@ export function build(
       serializers: { req: requestForLog },
     },
     // A phone on a weak link may take minutes over a photo, but no client holds a socket for ever.
-    ...(settings.tls ? { https: { ...settings.tls, ...timeouts } } : { http: timeouts }),
+    // Over TLS a socket has no request until its handshake is done: that gets the headers' time too.
+    ...(settings.tls
+      ? { https: { ...settings.tls, ...timeouts, handshakeTimeout: settings.headersTimeoutMs } }
+      : { http: timeouts }),
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

@@ -2,6 +2,7 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { AdminAttempts } from './admin-auth.ts';
 import { HttpError, tooManyRequests } from './errors.ts';
 import type { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
+import { isWorkerToken } from './worker-token.ts';
 
 /** Who sent a request: the site's admin, or a signed-in worker. */
 export type Caller = { admin: true } | SignedInCaller;
@@ -27,8 +28,9 @@ const unauthorized = (message: string) =>
   new HttpError(401, 'unauthorized', message, { 'www-authenticate': 'Bearer' });
 
 /**
- * Checks `Authorization: Bearer TOKEN` on the API's routes. A text that is neither a worker's
- * token nor the admin token counts as a failed admin attempt from the client's address.
+ * Checks `Authorization: Bearer TOKEN` on the API's routes. A worker's token, known by its prefix,
+ * is a worker's 401 or 403 whatever it holds; any other text that is not the admin token counts as
+ * a failed admin attempt from the client's address.
  */
 export function requireCaller(
   tokens: WorkerTokenRepository,
@@ -48,6 +50,20 @@ export function requireCaller(
         : 'Sign in again: a valid worker token is required';
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (bearer === undefined) throw unauthorized(required);
+    if (isWorkerToken(bearer)) {
+      if (access === 'admin') {
+        throw new HttpError(
+          403,
+          'forbidden',
+          "This needs the admin token; a worker's token does not open it",
+        );
+      }
+      const holder = await tokens.find(bearer);
+      if (!holder) throw unauthorized(required);
+      request.caller = { admin: false, ...holder };
+      return;
+    }
+    // Tokens given before they carried the prefix are still found, at the cost of a look-up.
     if (access !== 'admin' && !adminAttempts?.isToken(bearer)) {
       const holder = await tokens.find(bearer);
       if (holder) {

@@ -94,7 +94,11 @@ export function createServices(
       recordsPerHour: settings.workerRecordsPerHour,
       photoBytesPerHour: settings.workerPhotoBytesPerHour,
     }),
-    lookups: new LookupBudget(counters, settings.loginRateMax, settings.loginRateWindowMs),
+    lookups: new LookupBudget(counters, {
+      perAddress: settings.loginRateMax,
+      site: settings.lookupSiteMax,
+      windowMs: settings.loginRateWindowMs,
+    }),
     importSite: (site) => importSite(writes, site),
     sweepExpired: async () => {
       await sessions.sweep();

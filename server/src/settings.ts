@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORKER_TOKEN_PREFIX } from './worker-token.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,9 +19,13 @@ export interface Settings {
   maxPhotoBytes: number;
   tls: { cert: Buffer; key: Buffer } | undefined;
   corsOrigins: '*' | string[];
+  /** The origin phones open the site at, as site codes and the back office's links carry it. */
+  publicOrigin: string | undefined;
   appDir: string;
   apiBase: string;
+  /** Unknown matricules looked up from one address, and on the whole site, within the window. */
   loginRateMax: number;
+  lookupSiteMax: number;
   loginRateWindowMs: number;
   logLevel: string;
   /** How long a client may take to send a request's headers, and the whole request with its body. */
@@ -30,9 +35,12 @@ export interface Settings {
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnectionsPerAddress: number;
-  /** Photo uploads under way at once, from one client address and in all. */
+  /** Photo uploads under way at once, from one worker, from one client address and in all. */
+  maxUploadsPerWorker: number;
   maxUploadsPerAddress: number;
   maxUploads: number;
+  /** An upload that brings less than a kilobyte in this long is cut. */
+  uploadStallMs: number;
   /**
    * The addresses of the reverse proxies whose X-Forwarded-* headers are believed; undefined
    * when requests come straight from clients.
@@ -108,6 +116,11 @@ export function loadSettings(env: Env = process.env): Settings {
       'OKALO_ADMIN_TOKEN must be at least 32 characters without white space (openssl rand -base64 32 makes one)',
     );
   }
+  if (adminToken?.startsWith(WORKER_TOKEN_PREFIX)) {
+    problems.push(
+      `OKALO_ADMIN_TOKEN must not begin with "${WORKER_TOKEN_PREFIX}", as workers' tokens do`,
+    );
+  }
 
   const trustProxy = proxiesOf(text('OKALO_TRUST_PROXY'), problems);
 
@@ -141,6 +154,13 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const publicOrigin = text('OKALO_PUBLIC_ORIGIN');
+  if (publicOrigin !== undefined && !/^https?:\/\/[^/\s]+$/.test(publicOrigin)) {
+    problems.push(
+      `OKALO_PUBLIC_ORIGIN must be an origin such as https://host:port, without a path (got "${publicOrigin}")`,
+    );
+  }
+
   const apiBase = text('OKALO_API_BASE') ?? '/api';
   if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(apiBase)) {
     problems.push(
@@ -166,9 +186,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPhotoBytes: wholeNumber('OKALO_MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     tls,
     corsOrigins,
+    publicOrigin,
     appDir: path.resolve(text('OKALO_APP_DIR') ?? path.join(repoRoot, 'app/dist/app/browser')),
     apiBase,
     loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),
+    lookupSiteMax: wholeNumber('OKALO_LOOKUP_SITE_MAX', 100, 1, 1_000_000),
     loginRateWindowMs: wholeNumber('OKALO_LOGIN_RATE_WINDOW', 60, 1, 86_400) * 1000,
     logLevel,
     headersTimeoutMs: wholeNumber('OKALO_HEADERS_TIMEOUT', 20, 1, 3600) * 1000,
@@ -176,8 +198,10 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: wholeNumber('OKALO_IDLE_TIMEOUT', 60, 1, 3600) * 1000,
     keepAliveTimeoutMs: wholeNumber('OKALO_KEEP_ALIVE_TIMEOUT', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: wholeNumber('OKALO_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 100_000),
+    maxUploadsPerWorker: wholeNumber('OKALO_MAX_UPLOADS_PER_WORKER', 4, 1, 10_000),
     maxUploadsPerAddress: wholeNumber('OKALO_MAX_UPLOADS_PER_ADDRESS', 16, 1, 10_000),
     maxUploads: wholeNumber('OKALO_MAX_UPLOADS', 64, 1, 10_000),
+    uploadStallMs: wholeNumber('OKALO_UPLOAD_STALL_TIMEOUT', 30, 1, 3600) * 1000,
     trustProxy,
     adminFailureMax: wholeNumber('OKALO_ADMIN_FAILURE_MAX', 10, 1, 1_000_000),
     adminFailureWindowMs: wholeNumber('OKALO_ADMIN_FAILURE_WINDOW', 900, 1, 86_400) * 1000,

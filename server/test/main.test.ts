@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -10,6 +9,7 @@ import { spawnServer, type ChildServer } from './helpers/child.ts';
 import { multipart } from './helpers/multipart.ts';
 import { jpegBytes, pictureName } from './helpers/records.ts';
 import { ADMIN_TOKEN, adminHeaders, call, startServer } from './helpers/server.ts';
+import { selfSignedCertificate } from './helpers/tls.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -264,30 +264,7 @@ describe('errors', () => {
 describe('HTTPS', () => {
   it('serves the API over TLS when a certificate and key are given', async () => {
     const dir = await tempDir();
-    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const server = await startServer({ env: { OKALO_TLS_CERT: cert, OKALO_TLS_KEY: key } });
     cleanups.push(() => server.close());
     expect(server.api).toMatch(/^https:/);

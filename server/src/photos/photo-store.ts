@@ -1,6 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { access, link, open, opendir, rm, stat, statfs, unlink } from 'node:fs/promises';
+import {
+  access,
+  link,
+  open,
+  opendir,
+  rm,
+  stat,
+  statfs,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors.ts';
@@ -33,9 +43,13 @@ export interface StagedPhoto {
  * reader never sees half a file, and the link fails instead of replacing a photo already there.
  */
 export class PhotoStore {
+  /** Bytes set aside for the uploads under way in this process. */
+  private reserved = 0;
+
   constructor(
     readonly dir: string,
     private readonly now: () => number = Date.now,
+    private readonly openFile: typeof open = open,
   ) {
     mkdirSync(this.dir, { recursive: true });
   }
@@ -59,9 +73,26 @@ export class PhotoStore {
   }
 
   /** Bytes free for this process on the folder's disk. */
-  async freeBytes(): Promise<number> {
+  private async freeBytes(): Promise<number> {
     const { bavail, bsize } = await statfs(this.dir);
     return bavail * bsize;
+  }
+
+  /**
+   * Sets `bytes` aside for an upload about to begin, counting those set aside for the uploads under
+   * way, so that `keepFree` stays free when all of them are written; gives what frees them again.
+   * Refused with a 507 when there is not room enough.
+   */
+  async reserve(bytes: number, keepFree: number): Promise<() => void> {
+    const free = await this.freeBytes();
+    if (free - this.reserved - bytes < keepFree) throw noRoom();
+    this.reserved += bytes;
+    let freed = false;
+    return () => {
+      if (freed) return;
+      freed = true;
+      this.reserved -= bytes;
+    };
   }
 
   /** Removes a stored photo; one already gone is no failure. */
@@ -113,7 +144,7 @@ export class PhotoStore {
   async stage(name: string, body: IncomingFile): Promise<StagedPhoto> {
     const finalPath = this.pathOf(name);
     const tempPath = path.join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
-    const handle = await open(tempPath, 'wx', 0o644);
+    const handle = await this.openFile(tempPath, 'wx', 0o644);
     const hash = createHash('sha256');
     let head = Buffer.alloc(0);
     let bytes = 0;
@@ -128,7 +159,8 @@ export class PhotoStore {
         }
         hash.update(chunk);
         bytes += chunk.length;
-        await handle.write(chunk);
+        // A full disk refuses the photo; the rest of the body is still read for the answer.
+        refused = await storing(writeAll(handle, chunk));
       }
       if (!refused && body.truncated) {
         refused = new HttpError(
@@ -138,7 +170,7 @@ export class PhotoStore {
         );
       }
       if (!refused && !imageTypeOf(head)) refused = notAnImage();
-      if (!refused) await handle.sync();
+      if (!refused) refused = await storing(handle.sync());
     } catch (error) {
       await handle.close();
       await unlink(tempPath);
@@ -160,6 +192,7 @@ export class PhotoStore {
           await this.syncDir();
           return 'created';
         } catch (error) {
+          if (isFull(error)) throw noRoom();
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           if ((await fileDigest(finalPath)) === digest) return 'same';
           throw new HttpError(409, 'conflict', `Another photo named ${name} is already stored`);
@@ -192,6 +225,32 @@ async function* readToEnd(body: IncomingFile): AsyncGenerator<Buffer> {
     }
     if (next.done) return;
     yield next.value;
+  }
+}
+
+const FULL = new Set(['ENOSPC', 'EDQUOT']);
+const isFull = (error: unknown) => FULL.has((error as NodeJS.ErrnoException).code ?? '');
+
+function noRoom(): HttpError {
+  return new HttpError(507, 'insufficient_storage', 'The server has no room for photos now');
+}
+
+/** A write may take fewer bytes than given (a disk nearly full): the rest go after them. */
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length;) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** Undefined once the write is done; a 507 when the disk is full; any other failure thrown. */
+async function storing(write: Promise<unknown>): Promise<HttpError | undefined> {
+  try {
+    await write;
+    return undefined;
+  } catch (error) {
+    if (isFull(error)) return noRoom();
+    throw error;
   }
 }
 

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { compiledFixed, rowsOf } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
-import { hashOfSecret, newSecret } from './secrets.ts';
+import { newWorkerToken } from '../worker-token.ts';
+import { hashOfSecret } from './secrets.ts';
 
 /** The worker a token was given to. */
 export interface TokenHolder {
@@ -35,7 +36,7 @@ export class WorkerTokenRepository {
 
   /** A new token for the worker. */
   async issue(userId: number): Promise<string> {
-    const token = newSecret();
+    const token = newWorkerToken();
     const at = iso(this.now());
     await this.writes.run(async (trx) => {
       await trx

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cookieOf, Office } from '../backoffice/office.ts';
-import { ADMIN_TOKEN, call, startServer, type TestServer } from '../helpers/server.ts';
+import { cookieOf, Office, signedIn } from '../backoffice/office.ts';
+import { openDatabase } from '../../src/db/database.ts';
+import { hashOfSecret, newSecret } from '../../src/repositories/secrets.ts';
+import { ADMIN_TOKEN, call, signIn, startServer, type TestServer } from '../helpers/server.ts';
 
 const WRONG = 'wrong-token-wrong-token-wrong-token';
 
@@ -18,7 +20,7 @@ async function withServer(
   env: Record<string, string>,
   test: (server: TestServer) => Promise<void>,
 ) {
-  const server = await startServer({ seed: false, env: { OKALO_ADMIN_FAILURE_MAX: '2', ...env } });
+  const server = await startServer({ env: { OKALO_ADMIN_FAILURE_MAX: '2', ...env } });
   try {
     await test(server);
   } finally {
@@ -50,6 +52,105 @@ describe('failed admin attempts', () => {
         expect((await call(`${server.api}/admin/declarations`, { token: null })).status).toBe(401);
       }
       expect((await apiAttempt(server, WRONG)).status).toBe(401);
+    }));
+});
+
+describe("workers' tokens", () => {
+  /** Ends the token as each case says; gives it, and a route to send it to. */
+  const ended: [string, (server: TestServer) => Promise<[string, string]>, number][] = [
+    [
+      'live, on an admin route',
+      async (s) => [(await signIn(s.api, '1001')).TOKEN, '/admin/declarations'],
+      403,
+    ],
+    [
+      'pushed out by twenty newer sign-ins',
+      async (s) => {
+        const first = await signIn(s.api, '1001');
+        for (let i = 0; i < 20; i++) await signIn(s.api, '1001');
+        return [first.TOKEN, '/zone/getallarea'];
+      },
+      401,
+    ],
+    [
+      'unused for longer than tokens last',
+      async (s) => {
+        const worker = await signIn(s.api, '1001');
+        const database = openDatabase(s.settings);
+        try {
+          await database.db
+            .updateTable('worker_token')
+            .set({ LAST_USED: new Date(Date.now() - 400 * 86_400_000).toISOString() })
+            .where('USER_ID', '=', worker.USER_ID)
+            .execute();
+        } finally {
+          await database.close();
+        }
+        return [worker.TOKEN, '/zone/getallarea'];
+      },
+      401,
+    ],
+    [
+      "a deactivated worker's",
+      async (s) => {
+        const worker = await signIn(s.api, '1001');
+        const office = await signedIn(s);
+        expect(
+          (await office.post(`/admin/workers/${worker.USER_ID}/active`, { active: '0' })).status,
+        ).toBe(303);
+        return [worker.TOKEN, '/zone/getallarea'];
+      },
+      401,
+    ],
+  ];
+
+  it.each(ended)(
+    '%s: refused as a worker, never counted against the admin',
+    (_label, end, status) =>
+      withServer({}, async (server) => {
+        const [token, route] = await end(server);
+        for (let i = 0; i < 6; i++) {
+          expect((await call(`${server.api}${route}`, { token })).status).toBe(status);
+        }
+        expect((await new Office(server).signIn(token)).status).toBe(401);
+        const admin = await apiAttempt(server, ADMIN_TOKEN);
+        expect(admin.status).toBe(200);
+        expect(admin.ms).toBeLessThan(900);
+        // Wrong guesses at the admin token still count.
+        for (const expected of [401, 401, 429]) {
+          expect((await apiAttempt(server, WRONG)).status).toBe(expected);
+        }
+      }),
+  );
+});
+
+describe('a token given before the prefix', () => {
+  it("still opens its worker's routes; ended, it counts as a wrong attempt as before", () =>
+    withServer({}, async (server) => {
+      const worker = await signIn(server.api, '1001');
+      const legacy = newSecret();
+      const database = openDatabase(server.settings);
+      try {
+        const at = new Date().toISOString();
+        await database.db
+          .insertInto('worker_token')
+          .values({
+            TOKEN_HASH: hashOfSecret(legacy),
+            USER_ID: worker.USER_ID,
+            CREATED_AT: at,
+            LAST_USED: at,
+          })
+          .execute();
+      } finally {
+        await database.close();
+      }
+      expect((await call(`${server.api}/zone/getallarea`, { token: legacy })).status).toBe(200);
+      const ended = newSecret();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await call(`${server.api}/zone/getallarea`, { token: ended })).status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
     }));
 });
 

@@ -46,7 +46,8 @@ const tokenOf = (credential: Credential): string | null | undefined =>
 /** What each kind of route answers to each credential. */
 const READ = { none: 401, wrong: 401, revoked: 401, worker: 200, admin: 200 };
 const SEND = { none: 401, wrong: 401, revoked: 401, worker: 201, admin: 201 };
-const ADMIN = { none: 401, wrong: 401, revoked: 401, worker: 401, admin: 200 };
+// A worker's token on the admin's routes is a worker's refusal, not a guess at the admin token.
+const ADMIN = { none: 401, wrong: 401, revoked: 403, worker: 403, admin: 200 };
 const WORKER = { none: 401, wrong: 401, revoked: 401, worker: 200, admin: 403 };
 const OPEN = { none: 200, wrong: 200, revoked: 200, worker: 200, admin: 200 };
 

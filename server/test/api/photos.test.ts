@@ -158,6 +158,28 @@ describe.each(['/image/upload', '/image/uploadsugg'])('POST %s', (route) => {
     expect(await folder()).toEqual(before);
   });
 
+  it.each<[string, number, string]>([
+    ['of one character', 201, 'b'],
+    ['of 70 characters', 201, 'b'.repeat(70)],
+    ['of 70 characters, quoted', 201, `"${'b'.repeat(70)}"`],
+    ['of 71 characters', 400, 'b'.repeat(71)],
+    ['of 253 characters', 400, 'b'.repeat(253)],
+    ['of 4,000 characters, quoted', 400, `"${'b'.repeat(4000)}"`],
+    ['that is empty, quoted', 400, '""'],
+  ])('answers a form whose boundary is %s with %i', async (_label, status, boundary) => {
+    const before = await folder();
+    const { body } = multipart([photo(pictureName(), jpegBytes(100))], boundary.replace(/"/g, ''));
+    const answer = await call<Row>(`${server.api}${route}`, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 201) return;
+    expect(answer.body['error']).toBe('bad_request');
+    expect(await folder()).toEqual(before);
+  });
+
   it.each<[string, (body: Buffer) => Buffer]>([
     ['cut inside the photo', (body) => body.subarray(0, body.length - 100)],
     ['cut inside its closing boundary', (body) => body.subarray(0, body.length - 20)],

@@ -1,11 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../helpers/multipart.ts';
 import { jpegBytes } from '../helpers/records.ts';
-import { ADMIN_HEADER_LINE, call, startServer, type TestServer } from '../helpers/server.ts';
+import {
+  ADMIN_HEADER_LINE,
+  call,
+  signIn,
+  startServer,
+  type TestServer,
+} from '../helpers/server.ts';
+import { selfSignedCertificate } from '../helpers/tls.ts';
 
 /** A client on a socket of its own, from one of the loopback addresses. */
 class Client {
@@ -47,16 +55,25 @@ class Client {
   }
 }
 
+/** The connections the server holds, as it counts them. */
+const openOn = (server: TestServer) =>
+  new Promise<number>((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 // Far longer than any of the short timeouts below, far shorter than the defaults.
 const GIVE_UP_MS = 20_000;
 
-/** A photo upload: its request head, announcing `declared` bytes (by default all), and its body. */
-function photoUpload(apiPath: string, bytes: Buffer, declared?: number) {
+/**
+ * A photo upload: its request head, announcing `declared` bytes (by default all), and its body;
+ * sent with the admin token unless a worker's is given.
+ */
+function photoUpload(apiPath: string, bytes: Buffer, declared?: number, token?: string) {
   const { body, contentType } = multipart([
     { name: 'photo', filename: `${randomUUID()}.jpeg`, data: bytes },
   ]);
-  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n${ADMIN_HEADER_LINE}Content-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
+  const credential = token ? `Authorization: Bearer ${token}\r\n` : ADMIN_HEADER_LINE;
+  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n${credential}Content-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
   return { head, body };
 }
 
@@ -80,6 +97,19 @@ describe('slow clients, with short timeouts', () => {
   it('closes a socket that sends nothing', async () => {
     const client = new Client(server);
     expect(await client.closedWithin(GIVE_UP_MS)).toBe(true);
+  });
+
+  it('closes twenty silent sockets from five addresses by the headers timeout', async () => {
+    const began = Date.now();
+    const silent = Array.from(
+      { length: 20 },
+      (_, i) => new Client(server, `127.0.0.${2 + (i % 5)}`),
+    );
+    const closed = await Promise.all(silent.map((client) => client.closedWithin(GIVE_UP_MS)));
+    expect(closed).toEqual(silent.map(() => true));
+    // 1 s of headers timeout, looked for every 250 ms.
+    expect(Date.now() - began).toBeLessThan(5000);
+    expect(await openOn(server)).toBe(0);
   });
 
   it('closes a socket whose headers come a byte at a time', async () => {
@@ -121,6 +151,107 @@ describe('slow clients, with short timeouts', () => {
     }
     await client.closed;
     expect(client.status).toBe(201);
+  });
+});
+
+describe('silent sockets over TLS', () => {
+  it('closes them by the headers timeout, before any handshake', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'okalo-tls-'));
+    const { cert, key } = selfSignedCertificate(dir);
+    const server = await startServer({
+      seed: false,
+      env: { OKALO_TLS_CERT: cert, OKALO_TLS_KEY: key, OKALO_HEADERS_TIMEOUT: '1' },
+    });
+    try {
+      const began = Date.now();
+      const silent = Array.from({ length: 10 }, () => new Client(server));
+      await sleep(200);
+      expect(await openOn(server)).toBe(10);
+      const closed = await Promise.all(silent.map((client) => client.closedWithin(GIVE_UP_MS)));
+      expect(closed).toEqual(silent.map(() => true));
+      expect(Date.now() - began).toBeLessThan(5000);
+      expect(await openOn(server)).toBe(0);
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('uploads one worker may hold, and stalled ones', () => {
+  let server: TestServer;
+  let apiPath: string;
+  let photoDir: string;
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    server = await startServer({
+      env: {
+        OKALO_MAX_UPLOADS_PER_WORKER: '2',
+        OKALO_MAX_UPLOADS_PER_ADDRESS: '8',
+        OKALO_MAX_UPLOADS: '8',
+        OKALO_UPLOAD_STALL_TIMEOUT: '1',
+      },
+    });
+    apiPath = new URL(server.api).pathname;
+    photoDir = path.join(server.dataDir, 'photos');
+  });
+  afterAll(async () => {
+    for (const client of clients) client.socket.destroy();
+    await server.close();
+  });
+  const tempFiles = async () => (await readdir(photoDir)).filter((f) => f.startsWith('.upload-'));
+
+  /** An upload that has sent its first kilobyte, then a byte every `everyMs`. */
+  const trickle = async (from: string, token: string | undefined, everyMs: number) => {
+    const client = new Client(server, from);
+    clients.push(client);
+    const { head, body } = photoUpload(apiPath, jpegBytes(4096), 1024 * 1024, token);
+    client.send(head);
+    client.send(body.subarray(0, 1024));
+    void client.dribble('x'.repeat(10_000), everyMs);
+    await sleep(100);
+    return client;
+  };
+
+  it("gives one worker a few uploads at once, whatever their addresses; the next is a 429 at once, other workers' go on", async () => {
+    const first = await signIn(server.api, '1001');
+    const second = await signIn(server.api, '1002');
+    const held = [
+      await trickle('127.0.0.21', first.TOKEN, 200),
+      await trickle('127.0.0.22', first.TOKEN, 200),
+    ];
+    const began = Date.now();
+    const third = await trickle('127.0.0.23', first.TOKEN, 200);
+    await third.closed;
+    expect(Date.now() - began).toBeLessThan(500);
+    expect(third.status).toBe(429);
+    expect(third.answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+
+    const { head, body } = photoUpload(apiPath, jpegBytes(2048), undefined, second.TOKEN);
+    const other = new Client(server, '127.0.0.23');
+    other.send(head);
+    other.send(body);
+    await other.closed;
+    expect(other.status).toBe(201);
+    for (const client of held) client.socket.destroy();
+  });
+
+  it('cuts an upload that brings a byte now and then, and removes its file', async () => {
+    const stalled = await trickle('127.0.0.24', undefined, 300);
+    expect(await tempFiles()).toHaveLength(1);
+    expect(await stalled.closedWithin(GIVE_UP_MS)).toBe(true);
+    for (let i = 0; i < 100 && (await tempFiles()).length > 0; i++) await sleep(50);
+    expect(await tempFiles()).toEqual([]);
+    // One that keeps bringing its bytes goes on past the same time.
+    const { head, body } = photoUpload(apiPath, jpegBytes(30 * 1024));
+    const steady = new Client(server, '127.0.0.24');
+    steady.send(head);
+    for (let offset = 0; offset < body.length; offset += 2048) {
+      steady.send(body.subarray(offset, offset + 2048));
+      await sleep(100);
+    }
+    await steady.closed;
+    expect(steady.status).toBe(201);
   });
 });
 
@@ -195,6 +326,7 @@ describe('connections and uploads one client may hold', () => {
     const third = await holdUpload();
     await third.closed;
     expect(third.status).toBe(429);
+    expect(third.answer).toMatch(/\r\nretry-after: \d+\r\n/i);
     expect(await tempFiles()).toHaveLength(2);
 
     const elsewhere = await holdUpload('127.0.0.2');
@@ -202,6 +334,7 @@ describe('connections and uploads one client may hold', () => {
     const overAll = await holdUpload('127.0.0.3');
     await overAll.closed;
     expect(overAll.status).toBe(503);
+    expect(overAll.answer).toMatch(/\r\nretry-after: \d+\r\n/i);
     expect(await tempFiles()).toHaveLength(3);
 
     await release(first[0] as Client);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedIn } from '../backoffice/office.ts';
 import { ADMIN_TOKEN, call, demoSite, startServer, type TestServer } from '../helpers/server.ts';
 
 let server: TestServer;
@@ -20,7 +21,7 @@ describe('PUT /USER/findUSERbyname', () => {
         USER_ID: expect.any(Number),
         MATRICULE: '0042',
         NAME: 'Claire Dubois',
-        TOKEN: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        TOKEN: expect.stringMatching(/^okw_[A-Za-z0-9_-]{43}$/),
       },
     ]);
   });
@@ -103,7 +104,73 @@ describe('GET /traitusers/users', () => {
   });
 });
 
+/** One look-up from a forwarded address: how many workers it found, whether it exists, or 429. */
+async function lookUpAt(
+  server: TestServer,
+  from: string,
+  route: 'find' | 'verify',
+  MATRICULE: string,
+): Promise<number | boolean> {
+  const answer = await call<Row[] | Row>(
+    `${server.api}/USER/${route === 'find' ? 'findUSERbyname' : 'verifmatricule'}`,
+    {
+      method: route === 'find' ? 'PUT' : 'POST',
+      json: { MATRICULE },
+      token: null,
+      headers: { 'x-forwarded-for': from },
+    },
+  );
+  if (answer.status === 429) {
+    expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    return 429;
+  }
+  const body = answer.body;
+  return Array.isArray(body) ? body.length : (body['exists'] as boolean);
+}
+
 describe('the look-up budget', () => {
+  it('of the whole site: past it each address may be wrong once, then waits; known matricules elsewhere never wait; the back office tells', async () => {
+    const limited = await startServer({
+      env: {
+        OKALO_LOGIN_RATE_MAX: '3',
+        OKALO_LOOKUP_SITE_MAX: '4',
+        OKALO_TRUST_PROXY: '127.0.0.1',
+      },
+    });
+    try {
+      const office = await signedIn(limited);
+      const notice = async () =>
+        /id="lookups-limited"/.test((await office.get('/admin/site')).text);
+      const steps: [string, 'find' | 'verify', string, number | boolean | 429][] = [
+        // Four addresses guessing, one wrong number each: the site's budget.
+        ['127.0.0.21', 'find', '9001', 0],
+        ['127.0.0.22', 'verify', '9002', false],
+        ['127.0.0.23', 'find', '9003', 0],
+        ['127.0.0.24', 'find', '1001', 1],
+        ['127.0.0.24', 'find', '9004', 0],
+        // Past it: a new guess waits, and so does all that follows from a guessing address.
+        ['127.0.0.25', 'find', '9005', 429],
+        ['127.0.0.25', 'find', '1002', 429],
+        ['127.0.0.21', 'verify', 'A-17', 429],
+        ['127.0.0.24', 'find', '1001', 429],
+        // Workers signing in elsewhere are answered at once, however many.
+        ['127.0.0.26', 'find', '1001', 1],
+        ['127.0.0.26', 'verify', 'A-17', true],
+        ['127.0.0.27', 'find', '1002', 1],
+        ['127.0.0.28', 'verify', '9006', 429],
+      ];
+      expect(await notice()).toBe(false);
+      const answers = [];
+      for (const [from, route, matricule] of steps) {
+        answers.push(await lookUpAt(limited, from, route, matricule));
+      }
+      expect(answers).toEqual(steps.map((step) => step[3]));
+      expect(await notice()).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('counts unknown matricules per address, never known ones; past it every look-up waits', async () => {
     const limited = await startServer({
       env: {

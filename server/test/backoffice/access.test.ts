@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists } from '../helpers/records.ts';
 import { ADMIN_TOKEN, call, startServer, type TestServer } from '../helpers/server.ts';
 import { cookieOf, Office, signedIn, statisticsOf } from './office.ts';
+import { selfSignedCertificate } from '../helpers/tls.ts';
 
 let server: TestServer;
 let declarationId: number;
@@ -289,30 +289,7 @@ describe('without an admin token', () => {
 describe('over HTTPS', () => {
   it('marks the session cookie Secure', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'okalo-tls-'));
-    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const secure = await startServer({
       seed: false,
       env: { OKALO_TLS_CERT: cert, OKALO_TLS_KEY: key },

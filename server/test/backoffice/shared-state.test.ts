@@ -257,7 +257,7 @@ describe('worker tokens', () => {
     const [one, two] = [repository(), repository()];
     const a = await one.issue(userId);
     const b = await one.issue(userId);
-    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a).toMatch(/^okw_[A-Za-z0-9_-]{43}$/);
     expect(a).not.toBe(b);
     expect(JSON.stringify(await rowsOf(userId))).not.toContain(a);
     expect(await two.find(a)).toEqual({ USER_ID: userId, MATRICULE: `token-${worker}` });

@@ -1,6 +1,8 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { machineCodeText } from '../../src/site/machine-code.ts';
 import { qrSvg } from '../../src/site/qr.ts';
+import { multipart } from '../helpers/multipart.ts';
 import { dsRecord, siteLists } from '../helpers/records.ts';
 import { call, demoSite, startServer, type TestServer } from '../helpers/server.ts';
 import { Office, signedIn, statisticsOf, textOf } from './office.ts';
@@ -87,6 +89,29 @@ describe('importing a site file', () => {
     expect(page.status).toBe(400);
     expect(page.text).toContain('This file cannot be imported:');
     expect(page.text).toContain(why);
+    expect(await zoneNames()).toEqual(before);
+  });
+
+  it('refuses a form whose boundary is too long for its parser with 400, importing nothing', async () => {
+    const before = await zoneNames();
+    const boundary = 'b'.repeat(300);
+    const { body } = multipart(
+      [
+        { name: '_csrf', data: office.csrf ?? '' },
+        { name: 'site', filename: 'site.json', contentType: 'application/json', data: '{}' },
+      ],
+      boundary,
+    );
+    const answer = await fetch(`${server.origin}/admin/site/import`, {
+      method: 'POST',
+      headers: {
+        cookie: `okalo_admin=${office.session}; okalo_admin_lang=EN`,
+        origin: server.origin,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body: new Uint8Array(body),
+    });
+    expect(answer.status).toBe(400);
     expect(await zoneNames()).toEqual(before);
   });
 
@@ -284,5 +309,71 @@ describe('machine labels', () => {
   ])('are refused for %s', async (_label, query, status) => {
     const page = await office.get(`/admin/machine-labels?${new URLSearchParams(query(slots))}`);
     expect(page.status).toBe(status);
+  });
+});
+
+describe("the site code's server address", () => {
+  /** The address field of the site page, asked with the headers given. */
+  async function addressField(site: TestServer, headers: Record<string, string>): Promise<string> {
+    const signedInOffice = await signedIn(site);
+    const { port } = new URL(site.origin);
+    const text = await new Promise<string>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/admin/site',
+          headers: {
+            cookie: `okalo_admin=${signedInOffice.session}; okalo_admin_lang=EN`,
+            ...headers,
+          },
+        },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve(body));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    return /name="ip" required maxlength="500" value="([^"]*)"/.exec(text)?.[1] ?? 'no field';
+  }
+
+  const forged = { host: '127.0.0.66:1' };
+  const forwarded = {
+    host: '127.0.0.66:1',
+    'x-forwarded-host': '127.0.0.7:9000',
+    'x-forwarded-proto': 'https',
+  };
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['a forged Host, no setting', {}, forged, 'http://127.0.0.1:PORT/api'],
+    [
+      'a forged Host, the public origin set',
+      { OKALO_PUBLIC_ORIGIN: 'https://127.0.0.5:8443' },
+      forged,
+      'https://127.0.0.5:8443/api',
+    ],
+    [
+      'the headers of a trusted proxy',
+      { OKALO_TRUST_PROXY: '127.0.0.1' },
+      forwarded,
+      'https://127.0.0.7:9000/api',
+    ],
+    [
+      "a proxy's headers sent by another client",
+      { OKALO_TRUST_PROXY: '127.0.0.2' },
+      forwarded,
+      'http://127.0.0.1:PORT/api',
+    ],
+  ])('with %s', async (_label, env, headers, expected) => {
+    const site = await startServer({ seed: false, env: { OKALO_SECRET_KEY: SECRET, ...env } });
+    try {
+      const { port } = new URL(site.origin);
+      expect(await addressField(site, headers)).toBe(expected.replace('PORT', port));
+    } finally {
+      await site.close();
+    }
   });
 });

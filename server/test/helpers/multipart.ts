@@ -8,9 +8,11 @@ export interface Part {
   data: Buffer | string;
 }
 
-/** A multipart/form-data body built byte by byte. */
-export function multipart(parts: Part[]): { body: Buffer; contentType: string } {
-  const boundary = `----okalo${randomBytes(12).toString('hex')}`;
+/** A multipart/form-data body built byte by byte, with a boundary of its own unless given one. */
+export function multipart(
+  parts: Part[],
+  boundary = `----okalo${randomBytes(12).toString('hex')}`,
+): { body: Buffer; contentType: string } {
   const chunks: Buffer[] = [];
   for (const part of parts) {
     const disposition =

@@ -47,6 +47,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
     OKALO_LOG_LEVEL: 'silent',
     OKALO_LOGIN_RATE_MAX: '100000',
+    OKALO_LOOKUP_SITE_MAX: '100000',
     ...(testDatabase.url ? { DATABASE_URL: testDatabase.url } : {}),
     ...options.env,
   });

@@ -10,6 +10,7 @@ import { byWeek, weeklyChart } from '../chart.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
+import { siteOriginOf } from '../site-origin.ts';
 import type { FieldValue, RecordKind, RecordView, Show } from '../kinds/kind.ts';
 import { deletePage, detailPage, listPage, type DetailPage } from '../views/records.ts';
 import {
@@ -28,17 +29,17 @@ const IdParams = Type.Object({ id: IdParam }, { additionalProperties: false });
 
 const csvValue = (value: FieldValue) => (Array.isArray(value) ? value.join('; ') : value);
 
-const showTo = (request: FastifyRequest): Show => ({
-  t: request.translator,
-  origin: `${request.protocol}://${request.host}`,
-});
-
 /** The list, CSV, detail and status change of one kind of record, as its description says. */
 export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
   kind: RecordKind<V, Row>,
 ): FastifyPluginAsyncTypebox<BackOfficeRouteOptions> {
   return async (app, { office }) => {
-    const { review, reference, photos } = office.services;
+    const { review, reference, photos, settings } = office.services;
+    const originOf = siteOriginOf(settings);
+    const showTo = (request: FastifyRequest): Show => ({
+      t: request.translator,
+      origin: originOf(request),
+    });
     const { source, path } = kind;
     // A filter the kind does not have is refused, as any unknown one.
     const Query = Type.Omit(

@@ -1,11 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pathId } from '../../errors.ts';
+import { formParts } from '../../forms.ts';
 import { IdParam } from '../../schemas/common.ts';
 import { readSiteFile, siteFileProblems, type SiteFile } from '../../site/site-file.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { tokenMatches } from '../csrf.ts';
 import { machineSlots } from '../machine-slots.ts';
+import { siteOriginOf } from '../site-origin.ts';
 import { messagePage } from '../views/message.ts';
 import { sitePage, type SiteNotice } from '../views/site.ts';
 
@@ -17,7 +19,8 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
   { office },
 ) => {
   const { services } = office;
-  const { workers, statistics, reference, settings } = services;
+  const { workers, statistics, reference, settings, lookups } = services;
+  const originOf = siteOriginOf(settings);
 
   async function render(
     request: FastifyRequest,
@@ -25,10 +28,11 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
     status: number,
     notice?: SiteNotice,
   ) {
-    const [list, counts, slots] = await Promise.all([
+    const [list, counts, slots, lookupsLimited] = await Promise.all([
       workers.listWithActive(),
       statistics.perWorker(),
       machineSlots(reference),
+      lookups.lastReached(),
     ]);
     const byMatricule = new Map(counts.map((c) => [c.MATRICULE, c]));
     return sendPage(
@@ -53,7 +57,8 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
         }),
         slots,
         siteCodes: settings.secretKey !== undefined,
-        defaultAddress: `${request.protocol}://${request.host}${settings.apiBase}`,
+        defaultAddress: `${originOf(request)}${settings.apiBase}`,
+        lookupsLimited,
       }),
     );
   }
@@ -67,7 +72,7 @@ export const siteRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
       const session = sessionOf(request);
       let tokenOk = false;
       let file: { bytes: Buffer; truncated: boolean } | undefined;
-      for await (const part of request.parts()) {
+      for await (const part of formParts(request)) {
         if (part.type === 'field') {
           if (part.fieldname === '_csrf') tokenOk = tokenMatches(part.value, session.csrf);
         } else if (part.fieldname === 'site' && file === undefined) {

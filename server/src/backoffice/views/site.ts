@@ -28,6 +28,8 @@ export interface SitePage {
   /** Whether site codes can be made: the pass phrase is set. */
   siteCodes: boolean;
   defaultAddress: string;
+  /** When unknown matricules last passed the site's budget: someone may be trying numbers. */
+  lookupsLimited: Date | undefined;
 }
 
 const SUMMARY_KEYS: Record<keyof ImportSummary, string> = {
@@ -67,9 +69,21 @@ function notice(t: Translator, value: SiteNotice | undefined): Html {
 
 const csrfField = (csrf: string) => html`<input type="hidden" name="_csrf" value="${csrf}" />`;
 
-function workersSection(t: Translator, csrf: string, workers: WorkerRow[]): Html {
+function workersSection(
+  t: Translator,
+  csrf: string,
+  workers: WorkerRow[],
+  lookupsLimited: Date | undefined,
+): Html {
   return html`<section id="workers">
     <h2>${t.t('workers')}</h2>
+    ${
+      lookupsLimited
+        ? html`<p class="notice error" role="alert" id="lookups-limited">
+            ${t.t('lookupsLimited', { time: t.time(lookupsLimited.toISOString()) })}
+          </p>`
+        : ''
+    }
     <div class="table-scroll">
       <table class="records">
         <thead>
@@ -211,6 +225,7 @@ export function sitePage(p: SitePage): string {
           <button type="submit">${t.t('import')}</button>
         </form>
       </section>
-      ${workersSection(t, p.csrf, p.workers)} ${siteCodeSection(t, p)} ${labelsSection(t, p.slots)}`,
+      ${workersSection(t, p.csrf, p.workers, p.lookupsLimited)} ${siteCodeSection(t, p)}
+      ${labelsSection(t, p.slots)}`,
   );
 }
