@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
 import { multipart } from './helpers/multipart.ts';
@@ -111,6 +112,35 @@ describe('main', () => {
         return {
           env: { OKALO_DATA_DIR: dataDir },
           line: `ENOTDIR: not a directory, mkdir '${dataDir}'`,
+        };
+      },
+    ],
+    [
+      'the database holds a migration it does not know',
+      async () => {
+        const dataDir = await tempDir();
+        const file = path.join(dataDir, 'okalo.sqlite');
+        const sqlite = new SqliteDatabase(file);
+        sqlite.exec(
+          `create table kysely_migration (name varchar(255) primary key, timestamp varchar(255));
+           insert into kysely_migration values ('001-reference-data', '2026'), ('099-later', '2027')`,
+        );
+        sqlite.close();
+        return {
+          env: { OKALO_DATA_DIR: dataDir },
+          line: `Cannot upgrade the database (SQLite ${file}): it holds a migration this server does not know (099-later), made by a later or another version of Okalo. Run that version, or restore a backup made before it.`,
+        };
+      },
+    ],
+    [
+      'the database file is not a database',
+      async () => {
+        const dataDir = await tempDir();
+        const file = path.join(dataDir, 'okalo.sqlite');
+        await writeFile(file, 'these are not the pages of a database, only some text'.repeat(100));
+        return {
+          env: { OKALO_DATA_DIR: dataDir },
+          line: `Cannot open the database (SQLite ${file}): file is not a database`,
         };
       },
     ],
