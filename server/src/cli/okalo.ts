@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
@@ -7,6 +8,7 @@ import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
 import { checkSecretKey, loadSettings } from '../settings.ts';
+import { backupSite, BackupError, restoreSite } from './backup.ts';
 import { machineCodeText } from '../site/machine-code.ts';
 import { writeQrPng, writeQrSvg } from '../site/qr.ts';
 import { encipherSiteCode, siteCodeProblems } from '../site/site-code.ts';
@@ -20,6 +22,8 @@ const USAGE = `Usage: okalo <command>
   import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
   users add MATRICULE NAME      adds a worker, or renames the one with that matricule
   status DS_ID validated|deleted|created
+  backup DIR                    copies the database, then the photos, into a new folder, and checks the copy
+  restore DIR                   puts a backup in place of the site's data (the server stopped)
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -50,6 +54,12 @@ async function withDatabase<T>(work: (database: Database) => Promise<T>): Promis
     await database.close();
   }
 }
+
+const folderArgument = (command: string, args: string[]): string => {
+  const [dir, ...rest] = args;
+  if (dir === undefined || rest.length > 0) throw new UsageError(`${command} takes one folder`);
+  return path.resolve(dir);
+};
 
 const commands: Record<string, Command> = {
   async 'site-code'(args) {
@@ -152,6 +162,24 @@ const commands: Record<string, Command> = {
     if (!found) throw new Error(`no declaration ${idText}`);
     console.log(`Declaration ${idText} is ${status}`);
   },
+
+  async backup(args) {
+    const dir = folderArgument('backup', args);
+    const made = await backupSite(loadSettings(), dir);
+    console.log(
+      `Backed up ${made.declarations} declarations, ${made.suggestions} suggestions and ${made.photos} photos into ${dir}`,
+    );
+  },
+
+  async restore(args) {
+    const dir = folderArgument('restore', args);
+    const settings = loadSettings();
+    const restored = await restoreSite(settings, dir);
+    if (restored.replaced) console.log(`The database replaced is kept as ${restored.replaced}`);
+    console.log(
+      `Restored ${restored.declarations} declarations, ${restored.suggestions} suggestions and ${restored.photos} photos backed up at ${restored.madeAt} into ${settings.dataDir}`,
+    );
+  },
 };
 
 export async function run(argv: string[]): Promise<number> {
@@ -165,6 +193,10 @@ export async function run(argv: string[]): Promise<number> {
     await command(args);
     return 0;
   } catch (error) {
+    if (error instanceof BackupError) {
+      console.error(`okalo ${name}: ${error.message}`);
+      return 1;
+    }
     if (
       error instanceof UsageError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
