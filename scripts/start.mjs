@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 register();
-const { loadSettings, checkSecretKey } = await import('../server/src/settings.ts');
+const { loadSettings, secretKeyFile } = await import('../server/src/settings.ts');
 const { migrateToLatest, openDatabase } = await import('../server/src/db/database.ts');
 const { importSite, siteIsEmpty } = await import('../server/src/repositories/site-import.ts');
 const { WorkerRepository } = await import('../server/src/repositories/worker-repository.ts');
@@ -29,17 +29,10 @@ const fail = (message) => {
   process.exit(1);
 };
 
-/** The pass phrase from the environment, or the one generated into the data folder once. */
-async function passPhrase(dataDir) {
-  const given = process.env.OKALO_SECRET_KEY;
-  if (given) return given;
-  const file = path.join(dataDir, 'secret-key');
-  if (existsSync(file)) {
-    const stored = (await readFile(file, 'utf8')).replace(/\n$/, '');
-    const problem = checkSecretKey(stored);
-    if (problem) fail(`${file}: ${problem}`);
-    return stored;
-  }
+/** The pass phrase of the settings (the environment's or the one kept), else one generated once. */
+async function passPhrase(settings) {
+  if (settings.secretKey) return settings.secretKey;
+  const file = secretKeyFile(settings.dataDir);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const generated = Array.from({ length: 24 }, () => alphabet[randomInt(alphabet.length)]).join('');
   await writeFile(file, `${generated}\n`, { mode: 0o600, flag: 'wx' });
@@ -163,7 +156,7 @@ async function main() {
     fail(error.message);
   }
   await mkdir(settings.dataDir, { recursive: true });
-  const phrase = await passPhrase(settings.dataDir);
+  const phrase = await passPhrase(settings);
   if (!process.env.OKALO_APP_DIR) await ensureAppBuild(phrase);
   const siteLang = process.env.OKALO_SITE_LANG || 'FR';
   const langProblem = siteCodeProblems('http://127.0.0.1', siteLang)[0];

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** A relative path means the same place from every entry point and working folder. */
+const fromRoot = (file: string): string => path.resolve(repoRoot, file);
+
 export interface Settings {
   host: string;
   port: number;
@@ -72,6 +75,24 @@ export function checkSecretKey(value: string): string | undefined {
     : 'OKALO_SECRET_KEY must be exactly 24 printable ASCII characters, without spaces';
 }
 
+/** Where `npm start` keeps the pass phrase it generated, for the commands to find it. */
+export const secretKeyFile = (dataDir: string): string => path.join(dataDir, 'secret-key');
+
+function keptSecretKey(dataDir: string, problems: string[]): string | undefined {
+  const file = secretKeyFile(dataDir);
+  let kept: string;
+  try {
+    kept = readFileSync(file, 'utf8').replace(/\n$/, '');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    problems.push(`${file}: cannot read it (${(error as NodeJS.ErrnoException).code})`);
+    return undefined;
+  }
+  const problem = checkSecretKey(kept);
+  if (problem) problems.push(`${file}: ${problem.replace('OKALO_SECRET_KEY', 'the pass phrase')}`);
+  return kept;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
@@ -98,10 +119,6 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
 
-  const secretKey = text('OKALO_SECRET_KEY');
-  const secretProblem = secretKey === undefined ? undefined : checkSecretKey(secretKey);
-  if (secretProblem) problems.push(secretProblem);
-
   const adminToken = text('OKALO_ADMIN_TOKEN');
   if (adminToken !== undefined && (adminToken.length < 32 || /\s/.test(adminToken))) {
     problems.push(
@@ -125,7 +142,10 @@ export function loadSettings(env: Env = process.env): Settings {
         return Buffer.alloc(0);
       }
     };
-    tls = { cert: read('OKALO_TLS_CERT', certPath), key: read('OKALO_TLS_KEY', keyPath) };
+    tls = {
+      cert: read('OKALO_TLS_CERT', fromRoot(certPath)),
+      key: read('OKALO_TLS_KEY', fromRoot(keyPath)),
+    };
   }
 
   const corsText = text('OKALO_CORS_ORIGINS') ?? '*';
@@ -153,12 +173,20 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`OKALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
-  const dataDir = path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data'));
+  const dataDir = fromRoot(text('OKALO_DATA_DIR') ?? 'data');
+
+  let secretKey = text('OKALO_SECRET_KEY');
+  if (secretKey !== undefined) {
+    const problem = checkSecretKey(secretKey);
+    if (problem) problems.push(problem);
+  } else {
+    secretKey = keptSecretKey(dataDir, problems);
+  }
   const settings: Settings = {
     host,
     port: wholeNumber('PORT', 8080, 0, 65535),
     dataDir,
-    photoDir: path.resolve(text('OKALO_PHOTO_DIR') ?? path.join(dataDir, 'photos')),
+    photoDir: fromRoot(text('OKALO_PHOTO_DIR') ?? path.join(dataDir, 'photos')),
     databaseUrl,
     databasePool: wholeNumber('OKALO_DATABASE_POOL', 10, 2, 1000),
     secretKey,
@@ -166,7 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxPhotoBytes: wholeNumber('OKALO_MAX_PHOTO_BYTES', 15 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     tls,
     corsOrigins,
-    appDir: path.resolve(text('OKALO_APP_DIR') ?? path.join(repoRoot, 'app/dist/app/browser')),
+    appDir: fromRoot(text('OKALO_APP_DIR') ?? 'app/dist/app/browser'),
     apiBase,
     loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),
     loginRateWindowMs: wholeNumber('OKALO_LOGIN_RATE_WINDOW', 60, 1, 86_400) * 1000,

@@ -7,7 +7,7 @@ import { changedBy, ReviewRepository } from '../repositories/review-repository.t
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
-import { checkSecretKey, loadSettings } from '../settings.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
 import { backupSite, BackupError, restoreSite } from './backup.ts';
 import { machineCodeText } from '../site/machine-code.ts';
 import { writeQrPng, writeQrSvg } from '../site/qr.ts';
@@ -16,7 +16,7 @@ import { readSiteFile, siteFileProblems } from '../site/site-file.ts';
 
 const USAGE = `Usage: okalo <command>
   site-code --ip URL --site NAME --lang CODE [--png FILE] [--svg FILE]
-      prints the enciphered site code (pass phrase from OKALO_SECRET_KEY) and writes its QR picture
+      prints the enciphered site code (pass phrase from OKALO_SECRET_KEY, else the one npm start keeps) and writes its QR picture
   machine-code --zone NAME --ilot NAME --type NAME --number N [--png FILE]
       prints a machine label's code and writes its QR picture
   import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
@@ -75,10 +75,11 @@ const commands: Record<string, Command> = {
       ['ip', 'site', 'lang'],
     );
     const [ip, site, lang] = [text('ip'), text('site'), text('lang')];
-    const passPhrase = process.env['OKALO_SECRET_KEY'];
     const problems = siteCodeProblems(ip, lang);
-    if (passPhrase === undefined || passPhrase === '') problems.push('OKALO_SECRET_KEY is not set');
-    else if (checkSecretKey(passPhrase)) problems.push(checkSecretKey(passPhrase) as string);
+    const passPhrase = loadSettings().secretKey;
+    if (passPhrase === undefined) {
+      problems.push('OKALO_SECRET_KEY is not set, and npm start has kept none in the data folder');
+    }
     if (problems.length > 0) throw new UsageError(problems.join('\n'));
     const code = encipherSiteCode({ app: 'Okalo', ip, site, lang }, passPhrase as string);
     if (text('png')) await writeQrPng(code, text('png'));
@@ -204,7 +205,7 @@ export async function run(argv: string[]): Promise<number> {
       console.error(`okalo ${name}: ${(error as Error).message}`);
       return 2;
     }
-    if ((error as Error).name === 'SettingsError') {
+    if (error instanceof SettingsError) {
       console.error((error as Error).message);
       return 2;
     }
