@@ -3,7 +3,10 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** The repository; the server's built scripts lie as deep in it as its sources. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The server's sources, where its files other than code (catalogues, style sheet) stay. */
+export const serverSources = path.join(repoRoot, 'server/src');
 
 /** A relative path means the same place from every entry point and working folder. */
 const fromRoot = (file: string): string => path.resolve(repoRoot, file);
