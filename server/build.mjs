@@ -6,6 +6,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 const serverDir = import.meta.dirname;
+// Taken in: ESM packages of many small modules, each of which costs memory loaded apart.
+const BUNDLED = new Set(['@okalo/contract', 'kysely', '@sinclair/typebox']);
 const { dependencies } = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
 
 await build({
@@ -20,7 +22,7 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20.19',
-  external: Object.keys(dependencies).filter((name) => name !== '@okalo/contract'),
+  external: Object.keys(dependencies).filter((name) => !BUNDLED.has(name)),
   sourcemap: true,
   logLevel: 'warning',
 });
