@@ -21,3 +21,20 @@ it('keeps Android from backing up or transferring what the app stores, its worke
     }
   }
 });
+
+it('shows one version number in both shells: the repository package.json', () => {
+  const { version } = JSON.parse(read('../package.json')) as { version: string };
+  expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+  const marketing = [
+    ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/MARKETING_VERSION = ([^;]+);/g),
+  ];
+  expect(marketing.map((m) => m[1])).toEqual([version, version]);
+  // Android reads it at build time, from the file two levels above the Gradle project.
+  const gradle = read('android/app/build.gradle');
+  const file = /JsonSlurper\(\)\.parse\(rootProject\.file\('([^']+)'\)\)\.version/.exec(
+    gradle,
+  )?.[1];
+  expect(resolve(appDir, 'android', file ?? '')).toBe(resolve(appDir, '../package.json'));
+  expect(gradle).toMatch(/^\s+versionName okaloVersion$/m);
+  expect(gradle).not.toMatch(/versionName "/);
+});
