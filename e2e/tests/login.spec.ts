@@ -127,7 +127,7 @@ test.describe('the login page', () => {
     expect(await local(page, 'lang')).toBe('EN');
   });
 
-  test('picking IT shows "V 1.3.0" and the Italian picture, and survives a restart', async ({
+  test('picking IT shows the same version and the Italian picture, and survives a restart', async ({
     openApp,
     site,
   }) => {
