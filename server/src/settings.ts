@@ -87,8 +87,10 @@ function keptSecretKey(dataDir: string, problems: string[]): string | undefined 
   try {
     kept = readFileSync(file, 'utf8').replace(/\n$/, '');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    problems.push(`${file}: cannot read it (${(error as NodeJS.ErrnoException).code})`);
+    // No file, or no data folder yet (or a file in its place, which opening the database tells).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    problems.push(`${file}: cannot read it (${code})`);
     return undefined;
   }
   const problem = checkSecretKey(kept);
