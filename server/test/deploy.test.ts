@@ -186,4 +186,21 @@ describe('deploy/', () => {
       }
     },
   );
+
+  it.runIf(existsSync(path.join(repoRoot, '.git')))(
+    'keeps out of git every private key the README has a site make, wherever it is made',
+    async () => {
+      const readme = await readFile(path.join(repoRoot, 'README.md'), 'utf8');
+      const keys = [...new Set(readme.match(/[\w.-]+\.key\b/g))];
+      expect(keys).toEqual(expect.arrayContaining(['server.key', 'okalo-ca.key']));
+      const places = keys.flatMap((key) => [
+        key,
+        path.join('server', key),
+        path.join('deploy', key),
+      ]);
+      // check-ignore names each path it ignores; one it does not is missing from its answer.
+      const { stdout } = await run('git', ['check-ignore', ...places], { cwd: repoRoot });
+      expect(stdout.split('\n').filter((line) => line !== '')).toEqual(places);
+    },
+  );
 });
