@@ -175,17 +175,34 @@ describe('okalo backup and restore', () => {
     ).toHaveLength(1);
   });
 
-  it.each<[string, string, RegExp]>([
-    ['a backup into a folder that is not empty', 'backup', /is not empty/],
-    ['a restore from a folder without a backup', 'restore', /holds no backup made by okalo backup/],
-  ])('refuses %s, changing nothing', async (_label, command, message) => {
+  it.each<[string, string, RegExp, Record<string, string>]>([
+    ['a backup into a folder that is not empty', 'backup', /is not empty/, {}],
+    [
+      'a restore from a folder without a backup',
+      'restore',
+      /holds no backup made by okalo backup/,
+      {},
+    ],
+    [
+      'a backup of a site on PostgreSQL, which pg_dump makes',
+      'backup',
+      /on PostgreSQL: back up with pg_dump, then the photo folder/,
+      { DATABASE_URL: 'postgres://okalo:pw@127.0.0.1:9/okalo' },
+    ],
+    [
+      'a restore of a site on PostgreSQL',
+      'restore',
+      /on PostgreSQL: restore with pg_restore/,
+      { DATABASE_URL: 'postgres://okalo:pw@127.0.0.1:9/okalo' },
+    ],
+  ])('refuses %s, changing nothing', async (_label, command, message, env) => {
     const live = await server();
     const dir = await tempDir();
     const copy = path.join(dir, 'okalo.sqlite');
     await copyFile(path.join(live.dataDir, 'okalo.sqlite'), copy);
     const before = await readFile(copy);
     const declarations = await idsOf(live, 'declaration');
-    const run = await okalo([command, dir], { OKALO_DATA_DIR: live.dataDir });
+    const run = await okalo([command, dir], { OKALO_DATA_DIR: live.dataDir, ...env });
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(await readdir(dir)).toEqual(['okalo.sqlite']);
