@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { okalo } from './helpers/okalo.ts';
-import { dsRecord, jpegBytes, siteLists, suggestionRecord } from './helpers/records.ts';
+import { siteLists } from './helpers/records.ts';
 import { call, startServer, type TestServer } from './helpers/server.ts';
+import { expectRestored, idsOf, keepWriting } from './helpers/writing.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -26,53 +27,6 @@ async function server(env: Record<string, string> = {}, seed = true): Promise<Te
   return started;
 }
 
-interface Sent {
-  kind: 'declaration' | 'suggestion';
-  id: number;
-  photo: string;
-  bytes: Buffer;
-}
-
-/** Sends photos and the reports naming them, one after the other, until told to stop. */
-function keepWriting(site: TestServer, lists: Awaited<ReturnType<typeof siteLists>>) {
-  const acknowledged: Sent[] = [];
-  let stop = false;
-  const writer = async (n: number) => {
-    for (let i = 0; !stop; i++) {
-      const kind = (n + i) % 2 === 0 ? 'declaration' : 'suggestion';
-      const record = kind === 'declaration' ? dsRecord(lists) : suggestionRecord(lists);
-      const photo = ('listpictures' in record ? record.listpictures : record.SUGG_PICTURES_LIST)[0]!
-        .PICTURE_NAME;
-      const bytes = jpegBytes(2000 + ((n * 7919 + i * 104_729) % 30_000));
-      const form = new FormData();
-      form.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), photo);
-      const uploadPath = kind === 'declaration' ? '/image/upload' : '/image/uploadsugg';
-      const uploaded = await call(`${site.api}${uploadPath}`, { method: 'POST', body: form });
-      expect(uploaded.status).toBe(201);
-      const posted = await call<{ DS_ID?: number; SUGG_ID?: number }>(
-        `${site.api}${kind === 'declaration' ? '/DS/' : '/suggest/insertSuggestion/'}`,
-        { method: 'POST', json: record },
-      );
-      expect(posted.status).toBeLessThan(300);
-      const id = posted.body.DS_ID ?? posted.body.SUGG_ID;
-      acknowledged.push({ kind, id: id!, photo, bytes });
-    }
-  };
-  const running = Promise.all([0, 1, 2, 3].map(writer));
-  // A writer that fails stops the others, and the test waiting for them.
-  running.catch(() => (stop = true));
-  return {
-    acknowledged,
-    get stopped() {
-      return stop;
-    },
-    async stop() {
-      stop = true;
-      await running;
-    },
-  };
-}
-
 /** Writes into the database's log and dies before the log is written back into the file. */
 async function killedWhileWriting(file: string): Promise<void> {
   const script = `
@@ -86,9 +40,6 @@ async function killedWhileWriting(file: string): Promise<void> {
   const child = spawn(process.execPath, ['-e', script, file], { stdio: 'inherit' });
   await once(child, 'exit');
 }
-
-const idsOf = async (site: TestServer, kind: 'declaration' | 'suggestion') =>
-  (await call<{ id: number }[]>(`${site.api}/admin/${kind}s`)).body.map((r) => r.id);
 
 describe('okalo backup and restore', () => {
   it('restores every record acknowledged before the backup began, and the photos they name', async () => {
@@ -136,10 +87,7 @@ describe('okalo backup and restore', () => {
       expect(existsSync(path.join(target, 'okalo.sqlite-wal'))).toBe(false);
 
       const site = await server(restoreEnv, false);
-      const ids = {
-        declaration: new Set(await idsOf(site, 'declaration')),
-        suggestion: new Set(await idsOf(site, 'suggestion')),
-      };
+      const ids = await expectRestored(site, all, before);
       const [, declarations, suggestions] = /Restored (\d+) declarations, (\d+) suggestions/.exec(
         restored.stdout,
       )!;
@@ -147,27 +95,10 @@ describe('okalo backup and restore', () => {
         Number(declarations),
         Number(suggestions),
       ]);
-      // Nothing but what the live site acknowledged, and all it acknowledged before.
-      for (const sent of all) {
-        if (!ids[sent.kind].has(sent.id)) {
-          expect(before).not.toContain(sent);
-          continue;
-        }
-        const photo = await fetch(`${site.api}/admin/photos/${sent.photo}`, {
-          headers: { authorization: `Bearer ${site.settings.adminToken}` },
-        });
-        expect(photo.status).toBe(200);
-        expect(Buffer.from(await photo.arrayBuffer()).equals(sent.bytes)).toBe(true);
-      }
-      for (const sent of before) expect(ids[sent.kind].has(sent.id)).toBe(true);
       const listed = await call<{ record: { DS_DESC: string } }[]>(
         `${site.api}/admin/declarations`,
       );
       expect(listed.body.filter((d) => d.record.DS_DESC === 'stale')).toEqual([]);
-      const known = new Set(all.map((s) => `${s.kind} ${s.id}`));
-      for (const kind of ['declaration', 'suggestion'] as const) {
-        for (const id of ids[kind]) expect(known.has(`${kind} ${id}`)).toBe(true);
-      }
     }
     // The database a restore replaced is kept beside the restored one.
     expect(
