@@ -8,21 +8,22 @@ import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
-import { backupSite, BackupError, restoreSite } from './backup.ts';
 import { machineCodeText } from '../site/machine-code.ts';
 import { writeQrPng, writeQrSvg } from '../site/qr.ts';
 import { encipherSiteCode, siteCodeProblems } from '../site/site-code.ts';
 import { readSiteFile, siteFileProblems } from '../site/site-file.ts';
+import { backupSite, BackupError, restoreSite } from './backup.ts';
 
 const USAGE = `Usage: okalo <command>
   site-code --ip URL --site NAME --lang CODE [--png FILE] [--svg FILE]
-      prints the enciphered site code (pass phrase from OKALO_SECRET_KEY, else the one npm start keeps) and writes its QR picture
+      prints the enciphered site code and writes its QR picture (pass phrase from
+      OKALO_SECRET_KEY, else the one npm start keeps in the data folder)
   machine-code --zone NAME --ilot NAME --type NAME --number N [--png FILE]
       prints a machine label's code and writes its QR picture
   import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
   users add MATRICULE NAME      adds a worker, or renames the one with that matricule
   status DS_ID validated|deleted|created
-  backup DIR                    copies the database, then the photos, into a new folder, and checks the copy
+  backup DIR                    copies the database, then the photos, into a new folder; checks it
   restore DIR                   puts a backup in place of the site's data (the server stopped)
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
@@ -11,7 +12,7 @@ import {
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { rowsOf, type Query } from './compiled.ts';
 import type { Inserts } from './inserts.ts';
 import {
@@ -63,7 +64,9 @@ export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl !== undefined) {
     const url = new URL(options.databaseUrl);
     const connections = options.databasePool ?? 10;
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: connections });
+    // Loaded only for a site on PostgreSQL: one on SQLite keeps it out of memory.
+    const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
+    const pool = new Pool({ connectionString: options.databaseUrl, max: connections });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     // A read is known to be current while nothing has been written since: every write, from any
     // process on the database, draws the next number of a sequence once committed and before it is
