@@ -182,4 +182,26 @@ describe('a database made by an earlier version of main', () => {
       expect(suggestions.body.map((s) => s.id)).toEqual([SUGG_ID]);
     },
   );
+
+  // Several servers share a database on PostgreSQL only.
+  it.runIf(process.env['OKALO_TEST_BACKEND'] === 'postgres').each(['203b874', 'a6b66b7'])(
+    'made by %s, whose migrations were renumbered, is upgraded by two servers starting at once',
+    async (commit) => {
+      const schema = EARLIER_SCHEMAS.find((s) => s.commit === commit)!;
+      const site = await emptySite();
+      const earlier = opened(site);
+      const provider = { getMigrations: async () => schema.migrations(earlier.dialect) };
+      expect((await new Migrator({ db: earlier.db, provider }).migrateToLatest()).error).toBe(
+        undefined,
+      );
+      await earlier.close();
+      cleanups.pop();
+
+      const [one, two] = [opened(site), opened(site)];
+      await Promise.all([migrateToLatest(one), migrateToLatest(two)]);
+      const fresh = opened(await emptySite());
+      await migrateToLatest(fresh);
+      expect(await schemaOf(one)).toEqual(await schemaOf(fresh));
+    },
+  );
 });
