@@ -1,24 +1,39 @@
 #!/usr/bin/env node
 // `npm start`: builds the app when its build is missing or stale, loads the demo site on a first
 // run, starts the site server and tells how to reach it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
-
-register();
-const { loadSettings, checkSecretKey } = await import('../server/src/settings.ts');
-const { migrateToLatest, openDatabase } = await import('../server/src/db/database.ts');
-const { importSite, siteIsEmpty } = await import('../server/src/repositories/site-import.ts');
-const { WorkerRepository } = await import('../server/src/repositories/worker-repository.ts');
-const { encipherSiteCode, siteCodeProblems } = await import('../server/src/site/site-code.ts');
-const { qrForTerminal, writeQrPng } = await import('../server/src/site/qr.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.join(root, 'server');
+// The server runs built, with node alone; building it takes a second.
+const built = spawnSync(process.execPath, [path.join(serverDir, 'build.mjs')], {
+  cwd: serverDir,
+  stdio: 'inherit',
+});
+if (built.status !== 0) {
+  console.error('npm start: the server build failed');
+  process.exit(1);
+}
+const {
+  loadSettings,
+  secretKeyFile,
+  migrateToLatest,
+  openDatabase,
+  importSite,
+  siteIsEmpty,
+  WorkerRepository,
+  encipherSiteCode,
+  siteCodeProblems,
+  qrForTerminal,
+  writeQrPng,
+} = await import('../server/dist/start-steps.js');
+
 const appRoot = path.join(root, 'app');
 const defaultAppDir = path.join(appRoot, 'dist/app/browser');
 const stampFile = path.join(appRoot, 'dist/app/okalo-build-stamp.json');
@@ -29,17 +44,10 @@ const fail = (message) => {
   process.exit(1);
 };
 
-/** The pass phrase from the environment, or the one generated into the data folder once. */
-async function passPhrase(dataDir) {
-  const given = process.env.OKALO_SECRET_KEY;
-  if (given) return given;
-  const file = path.join(dataDir, 'secret-key');
-  if (existsSync(file)) {
-    const stored = (await readFile(file, 'utf8')).replace(/\n$/, '');
-    const problem = checkSecretKey(stored);
-    if (problem) fail(`${file}: ${problem}`);
-    return stored;
-  }
+/** The pass phrase of the settings (the environment's or the one kept), else one generated once. */
+async function passPhrase(settings) {
+  if (settings.secretKey) return settings.secretKey;
+  const file = secretKeyFile(settings.dataDir);
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const generated = Array.from({ length: 24 }, () => alphabet[randomInt(alphabet.length)]).join('');
   await writeFile(file, `${generated}\n`, { mode: 0o600, flag: 'wx' });
@@ -163,22 +171,18 @@ async function main() {
     fail(error.message);
   }
   await mkdir(settings.dataDir, { recursive: true });
-  const phrase = await passPhrase(settings.dataDir);
+  const phrase = await passPhrase(settings);
   if (!process.env.OKALO_APP_DIR) await ensureAppBuild(phrase);
   const siteLang = process.env.OKALO_SITE_LANG || 'FR';
   const langProblem = siteCodeProblems('http://127.0.0.1', siteLang)[0];
   if (langProblem) fail(langProblem.replace('--lang', 'OKALO_SITE_LANG'));
   const { siteName, demoWorkers } = await prepareSite(settings);
 
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      env: { ...process.env, OKALO_DATA_DIR: settings.dataDir, OKALO_SECRET_KEY: phrase },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const server = spawn(process.execPath, [path.join(serverDir, 'dist/main.js')], {
+    cwd: root,
+    env: { ...process.env, OKALO_DATA_DIR: settings.dataDir, OKALO_SECRET_KEY: phrase },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 

@@ -27,6 +27,7 @@ export default defineConfig({
                 name: 'postgres',
                 include: [
                   'test/api/**/*.test.ts',
+                  'test/db/*.test.ts',
                   'test/backoffice/*.test.ts',
                   'test/instances/*.test.ts',
                 ],

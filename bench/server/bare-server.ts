@@ -1,6 +1,8 @@
 // The yardstick: a bare Fastify route in its own process. With BARE_PLUGINS=1 it also registers the
 // plugins the site server uses, for the memory comparison.
+import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -8,6 +10,8 @@ import Fastify from 'fastify';
 const app = Fastify({ logger: false });
 if (process.env['BARE_PLUGINS'] === '1') {
   app.register(fastifyCors);
+  app.register(fastifyHelmet);
+  app.register(fastifyCookie);
   app.register(fastifyMultipart);
   app.register(fastifyStatic, { root: import.meta.dirname, serve: false });
 }

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { cameraVideo, qrPicture, siteCode, type SitePayload } from '../support/codes';
 import { ean13, ean13Picture } from '../support/ean13';
 import { consoleOf, expect, test } from '../support/fixtures';
+import { versionText } from '../support/paths';
 
 const plantA = (api: string): SitePayload => ({
   app: 'Okalo',
@@ -61,7 +62,7 @@ test.describe('enrolment with the camera', () => {
       'Scansiona il QR CODE del sito',
       'Scannen QR Code der seite',
     ]);
-    await expect(page.locator('.version')).toHaveText('V 1.3.1');
+    await expect(page.locator('.version')).toHaveText(versionText);
     expect(requests.filter((url) => url.endsWith('.wasm'))).toEqual([]);
 
     await scanButton(page).click();
@@ -72,7 +73,7 @@ test.describe('enrolment with the camera', () => {
     expect(await local(page, 'lang')).toBe('EN');
     expect(await local(page, 'ip_address')).toBe(site.api);
     expect(await stored(page, 'ipAddress')).toBeNull();
-    await expect(page.locator('.version')).toHaveText('V 1.3.1');
+    await expect(page.locator('.version')).toHaveText(versionText);
 
     await alert(page).getByRole('button', { name: 'Continue' }).click();
     await expect(page).toHaveURL(/\/login$/);
@@ -169,7 +170,7 @@ test.describe('enrolment with the camera', () => {
   }) => {
     const other = { ...plantA(site.api), app: 'Quarnell', lang: 'IT' };
     const page = await openApp({ camera: cameraVideo(qrPicture(siteCode(other))) });
-    await expect(page.locator('.version')).toHaveText('V 1.3.1');
+    await expect(page.locator('.version')).toHaveText(versionText);
     // Left by an earlier enrolment; setting it now does not make the site known.
     await page.evaluate(() => {
       localStorage.setItem('ip_address', 'http://127.0.0.1:9/old');
@@ -178,7 +179,7 @@ test.describe('enrolment with the camera', () => {
 
     await scanButton(page).click();
     await expectAlert(page, 'Wrong QR Code !', 'Please rescan the right code', ['Retry']);
-    await expect(page.locator('.version')).toHaveText('V 1.3.0');
+    await expect(page.locator('.version')).toHaveText(versionText);
     expect(await local(page, 'lang')).toBe('IT');
     expect(await local(page, 'ip_address')).toBe('http://127.0.0.1:9/old');
 

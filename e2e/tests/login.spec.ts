@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
 import { consoleOf, expect, test } from '../support/fixtures';
-import { repoRoot } from '../support/paths';
+import { repoRoot, versionText } from '../support/paths';
 import { preloadAppScripts } from '../support/reports';
 import type { SiteServer } from '../support/server';
 
@@ -102,7 +102,7 @@ test.describe('the login page', () => {
     const page = await openApp(enrolled(site));
     await expect(page.getByRole('button', { name: en['Changer le site'] })).toBeVisible();
     await expect(page.locator('ion-input')).toContainText(en['Matricule']);
-    await expect(page.locator('app-login .version')).toHaveText('V 1.3.1');
+    await expect(page.locator('app-login .version')).toHaveText(versionText);
     await expect(page.locator('.be-safe img')).toHaveAttribute('src', /sfty2en\.png$/);
     await expect(page.locator('.be-safe img')).toHaveJSProperty('complete', true);
     expect(
@@ -127,20 +127,20 @@ test.describe('the login page', () => {
     expect(await local(page, 'lang')).toBe('EN');
   });
 
-  test('picking IT shows "V 1.3.0" and the Italian picture, and survives a restart', async ({
+  test('picking IT shows the same version and the Italian picture, and survives a restart', async ({
     openApp,
     site,
   }) => {
     const page = await openApp(enrolled(site));
     await page.locator('ion-select').click();
     await page.locator('ion-action-sheet').getByRole('radio', { name: 'IT' }).click();
-    await expect(page.locator('app-login .version')).toHaveText('V 1.3.0');
+    await expect(page.locator('app-login .version')).toHaveText(versionText);
     await expect(page.locator('.be-safe img')).toHaveAttribute('src', /sfty2it\.png$/);
     expect(await local(page, 'lang')).toBe('IT');
 
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('app-login .version')).toHaveText('V 1.3.0');
+    await expect(page.locator('app-login .version')).toHaveText(versionText);
     await expect(page.locator('ion-select')).toHaveJSProperty('value', 'IT');
   });
 
@@ -155,7 +155,7 @@ test.describe('the login page', () => {
     expect(await local(page, 'ip_address')).toBeNull();
     expect(await local(page, 'CapacitorStorage.ipAddress')).toBeNull();
     expect(await local(page, 'lang')).toBe('IT');
-    await expect(page.locator('app-site-qr .version')).toHaveText('V 1.3.0');
+    await expect(page.locator('app-site-qr .version')).toHaveText(versionText);
     expect(
       consoleOf(page)
         .filter((line) => line.startsWith('Site : '))

@@ -16,6 +16,7 @@ import { gestionDsRoutes } from './routes/gestionds.ts';
 import { ilotRoutes } from './routes/ilot.ts';
 import { imageRoutes } from './routes/image.ts';
 import { machineTypeRoutes } from './routes/machinetype.ts';
+import { requestIds } from './request-ids.ts';
 import { reportsRoutes } from './routes/reports.ts';
 import { suggestRoutes } from './routes/suggest.ts';
 import { traitUsersRoutes } from './routes/traitusers.ts';
@@ -56,7 +57,10 @@ export function build(
       stream: process.stderr,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: { req: requestForLog },
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
     },
+    requestIdHeader: false,
+    genReqId: requestIds(settings.trustProxy),
     // A phone on a weak link may take minutes over a photo, but no client holds a socket for ever.
     // Over TLS a socket has no request until its handshake is done: that gets the headers' time too.
     ...(settings.tls

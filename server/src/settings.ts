@@ -4,7 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WORKER_TOKEN_PREFIX } from './worker-token.ts';
 
+/** The repository; the server's built scripts lie as deep in it as its sources. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The server's sources, where its files other than code (catalogues, style sheet) stay. */
+export const serverSources = path.join(repoRoot, 'server/src');
+
+/** A relative path means the same place from every entry point and working folder. */
+const fromRoot = (file: string): string => path.resolve(repoRoot, file);
 
 export interface Settings {
   host: string;
@@ -80,6 +86,26 @@ export function checkSecretKey(value: string): string | undefined {
     : 'OKALO_SECRET_KEY must be exactly 24 printable ASCII characters, without spaces';
 }
 
+/** Where `npm start` keeps the pass phrase it generated, for the commands to find it. */
+export const secretKeyFile = (dataDir: string): string => path.join(dataDir, 'secret-key');
+
+function keptSecretKey(dataDir: string, problems: string[]): string | undefined {
+  const file = secretKeyFile(dataDir);
+  let kept: string;
+  try {
+    kept = readFileSync(file, 'utf8').replace(/\n$/, '');
+  } catch (error) {
+    // No file, or no data folder yet (or a file in its place, which opening the database tells).
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    problems.push(`${file}: cannot read it (${code})`);
+    return undefined;
+  }
+  const problem = checkSecretKey(kept);
+  if (problem) problems.push(`${file}: ${problem.replace('OKALO_SECRET_KEY', 'the pass phrase')}`);
+  return kept;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
@@ -105,10 +131,6 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
-
-  const secretKey = text('OKALO_SECRET_KEY');
-  const secretProblem = secretKey === undefined ? undefined : checkSecretKey(secretKey);
-  if (secretProblem) problems.push(secretProblem);
 
   const adminToken = text('OKALO_ADMIN_TOKEN');
   if (adminToken !== undefined && (adminToken.length < 32 || /\s/.test(adminToken))) {
@@ -138,7 +160,10 @@ export function loadSettings(env: Env = process.env): Settings {
         return Buffer.alloc(0);
       }
     };
-    tls = { cert: read('OKALO_TLS_CERT', certPath), key: read('OKALO_TLS_KEY', keyPath) };
+    tls = {
+      cert: read('OKALO_TLS_CERT', fromRoot(certPath)),
+      key: read('OKALO_TLS_KEY', fromRoot(keyPath)),
+    };
   }
 
   const corsText = text('OKALO_CORS_ORIGINS') ?? '*';
@@ -173,12 +198,20 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`OKALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
-  const dataDir = path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data'));
+  const dataDir = fromRoot(text('OKALO_DATA_DIR') ?? 'data');
+
+  let secretKey = text('OKALO_SECRET_KEY');
+  if (secretKey !== undefined) {
+    const problem = checkSecretKey(secretKey);
+    if (problem) problems.push(problem);
+  } else {
+    secretKey = keptSecretKey(dataDir, problems);
+  }
   const settings: Settings = {
     host,
     port: wholeNumber('PORT', 8080, 0, 65535),
     dataDir,
-    photoDir: path.resolve(text('OKALO_PHOTO_DIR') ?? path.join(dataDir, 'photos')),
+    photoDir: fromRoot(text('OKALO_PHOTO_DIR') ?? path.join(dataDir, 'photos')),
     databaseUrl,
     databasePool: wholeNumber('OKALO_DATABASE_POOL', 10, 2, 1000),
     secretKey,
@@ -187,7 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tls,
     corsOrigins,
     publicOrigin,
-    appDir: path.resolve(text('OKALO_APP_DIR') ?? path.join(repoRoot, 'app/dist/app/browser')),
+    appDir: fromRoot(text('OKALO_APP_DIR') ?? 'app/dist/app/browser'),
     apiBase,
     loginRateMax: wholeNumber('OKALO_LOGIN_RATE_MAX', 30, 1, 1_000_000),
     lookupSiteMax: wholeNumber('OKALO_LOOKUP_SITE_MAX', 100, 1, 1_000_000),

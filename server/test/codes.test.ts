@@ -1,14 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/settings.ts';
 import { okalo } from './helpers/okalo.ts';
 
 const PASS = 'Okalo-site-pass-phrase-1';
 let dir: string;
+let emptyDataDir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'okalo-codes-'));
+  emptyDataDir = path.join(dir, 'empty');
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -42,6 +45,29 @@ describe('okalo site-code', () => {
       expect(run.stdout).toBe(`${text}\n`);
       expect(Buffer.from(text, 'base64').subarray(0, 8).toString('latin1')).toBe('Salted__');
       expect(openssl(text, PASS)).toBe(JSON.stringify({ app: 'Okalo', ip, site, lang }));
+    },
+  );
+
+  it.each<[string, string, number, string]>([
+    ['the pass phrase it generated', `${PASS}\n`, 0, ''],
+    ['a pass phrase too short', 'short\n', 2, 'secret-key: the pass phrase must be exactly 24'],
+  ])(
+    'finds in the data folder where npm start keeps it %s, the folder given relative to the repository',
+    async (_label, kept, code, message) => {
+      const dataDir = await mkdtemp(path.join(dir, 'kept-'));
+      await writeFile(path.join(dataDir, 'secret-key'), kept, { mode: 0o600 });
+      const ip = 'http://127.0.0.1:8080/api';
+      // The command runs in the server's folder, not the repository's.
+      const run = await okalo(['site-code', '--ip', ip, '--site', 'A', '--lang', 'FR'], {
+        OKALO_DATA_DIR: path.relative(repoRoot, dataDir),
+      });
+      expect([run.code, run.stderr.includes(message)]).toEqual([code, true]);
+      if (code === 0) {
+        expect(openssl(run.stdout.trim(), PASS)).toBe(
+          JSON.stringify({ app: 'Okalo', ip, site: 'A', lang: 'FR' }),
+        );
+      }
+      expect(run.stderr).not.toContain('short');
     },
   );
 
@@ -133,7 +159,7 @@ describe('okalo site-code', () => {
       "Unknown option '--colour'",
     ],
   ])('refuses %j with exit code 2', async (args, env, message) => {
-    const run = await okalo(['site-code', ...args], env);
+    const run = await okalo(['site-code', ...args], { OKALO_DATA_DIR: emptyDataDir, ...env });
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(message);

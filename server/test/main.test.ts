@@ -4,6 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnServer, type ChildServer } from './helpers/child.ts';
 import { multipart } from './helpers/multipart.ts';
@@ -115,6 +116,35 @@ describe('main', () => {
       },
     ],
     [
+      'the database holds a migration it does not know',
+      async () => {
+        const dataDir = await tempDir();
+        const file = path.join(dataDir, 'okalo.sqlite');
+        const sqlite = new SqliteDatabase(file);
+        sqlite.exec(
+          `create table kysely_migration (name varchar(255) primary key, timestamp varchar(255));
+           insert into kysely_migration values ('001-reference-data', '2026'), ('099-later', '2027')`,
+        );
+        sqlite.close();
+        return {
+          env: { OKALO_DATA_DIR: dataDir },
+          line: `Cannot upgrade the database (SQLite ${file}): it holds a migration this server does not know (099-later), made by a later or another version of Okalo. Run that version, or restore a backup made before it.`,
+        };
+      },
+    ],
+    [
+      'the database file is not a database',
+      async () => {
+        const dataDir = await tempDir();
+        const file = path.join(dataDir, 'okalo.sqlite');
+        await writeFile(file, 'these are not the pages of a database, only some text'.repeat(100));
+        return {
+          env: { OKALO_DATA_DIR: dataDir },
+          line: `Cannot open the database (SQLite ${file}): file is not a database`,
+        };
+      },
+    ],
+    [
       'its port is taken',
       async () => {
         const { port } = await heldPort();
@@ -135,6 +165,44 @@ describe('main', () => {
       .split('\n')
       .filter((l) => l !== '' && !l.startsWith('{"level"'));
     expect(said).toEqual([line]);
+  });
+
+  it('logs a request under the id a trusted proxy sent, else a random one, at ISO times', async () => {
+    const trusting = started({ OKALO_DATA_DIR: await tempDir(), OKALO_TRUST_PROXY: '127.0.0.0/8' });
+    const direct = started({ OKALO_DATA_DIR: await tempDir() });
+    const cases: [ChildServer, string, Record<string, string>, 'sent' | 'random'][] = [
+      [trusting, '/probe-sent', { 'x-request-id': 'proxy-req-42' }, 'sent'],
+      [trusting, '/probe-quoted', { 'x-request-id': 'a "quoted" id' }, 'random'],
+      [trusting, '/probe-none', {}, 'random'],
+      [direct, '/probe-direct', { 'x-request-id': 'proxy-req-43' }, 'random'],
+      [direct, '/probe-direct-none', {}, 'random'],
+    ];
+    for (const [server, probe, headers] of cases) {
+      await call(`${await server.url}${probe}`, { headers, token: null });
+    }
+    for (const server of [trusting, direct]) server.child.kill('SIGTERM');
+    await Promise.all([trusting.exited, direct.exited]);
+    const lines = [trusting, direct].flatMap((server) =>
+      server
+        .stderr()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { time: unknown; reqId?: string; req?: { url: string } }),
+    );
+    for (const line of lines) expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const random = new Set<string>();
+    for (const [, probe, headers, expected] of cases) {
+      const ids = lines.filter((l) => l.req?.url === probe).map((l) => l.reqId ?? '');
+      expect(ids).toHaveLength(1);
+      const [id = ''] = ids;
+      if (expected === 'sent') expect(id).toBe(headers['x-request-id']);
+      else {
+        expect(id).toMatch(uuid);
+        random.add(id);
+      }
+    }
+    expect(random.size).toBe(cases.filter((c) => c[3] === 'random').length);
   });
 
   it('logs neither the pass phrase, the admin token, request bodies nor query strings', async () => {

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { access, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const start = path.resolve(import.meta.dirname, '../../scripts/start.mjs');
+const serverDir = path.resolve(import.meta.dirname, '..');
 
 /** `npm start` on the data folder, until it has printed the demo matricules; its output. */
 async function npmStart(env: Record<string, string>): Promise<{ output: string; app: string }> {
@@ -32,6 +33,16 @@ async function npmStart(env: Record<string, string>): Promise<{ output: string; 
     });
     expect(lookUp.status).toBe(200);
     expect(await lookUp.json()).toMatchObject([{ MATRICULE: '1001', TOKEN: expect.any(String) }]);
+    // The server it started runs built, with node alone.
+    const children = (await readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8'))
+      .trim()
+      .split(' ');
+    const commands = await Promise.all(
+      children.map(async (pid) =>
+        (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((a) => a !== ''),
+      ),
+    );
+    expect(commands).toContainEqual([process.execPath, path.join(serverDir, 'dist/main.js')]);
     return { output, app };
   } finally {
     child.kill('SIGTERM');

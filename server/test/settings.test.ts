@@ -1,3 +1,4 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
@@ -44,6 +45,31 @@ describe('settings', () => {
 
   it('keeps photos in the data folder unless told where', () => {
     expect(loadSettings({ OKALO_DATA_DIR: '/srv/okalo' }).photoDir).toBe('/srv/okalo/photos');
+  });
+
+  it.each<[string, string, (s: ReturnType<typeof loadSettings>) => string]>([
+    ['OKALO_DATA_DIR', 'site/data', (s) => s.dataDir],
+    ['OKALO_DATA_DIR', './x', (s) => s.dataDir],
+    ['OKALO_PHOTO_DIR', '../photos', (s) => s.photoDir],
+    ['OKALO_APP_DIR', 'app/www', (s) => s.appDir],
+  ])('resolves %s=%s against the repository, whatever the working folder', (name, value, got) => {
+    expect(got(loadSettings({ [name]: value }))).toBe(path.resolve(repoRoot, value));
+  });
+
+  it('reads a relative certificate and key from the repository', async () => {
+    const dir = await mkdtemp(path.join(repoRoot, '.tls-'));
+    try {
+      await writeFile(path.join(dir, 'server.crt'), 'CERT');
+      await writeFile(path.join(dir, 'server.key'), 'KEY');
+      const relative = path.relative(repoRoot, dir);
+      const { tls } = loadSettings({
+        OKALO_TLS_CERT: path.join(relative, 'server.crt'),
+        OKALO_TLS_KEY: path.join(relative, 'server.key'),
+      });
+      expect([tls?.cert.toString(), tls?.key.toString()]).toEqual(['CERT', 'KEY']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads every setting', () => {

@@ -1,8 +1,11 @@
+import { version } from '../../../package.json';
 import { SECRET_KEY } from './secret-key';
 
 export const environment = {
   production: false,
   secretKey: SECRET_KEY,
+  /** The one version number of the system, shown at the foot of the first pages. */
+  version,
   /** How long the app waits for the site's answer before counting it unreachable. */
   siteAnswerMs: 10_000,
   /** The same for a photo upload, which may take a while on a slow shop-floor network. */

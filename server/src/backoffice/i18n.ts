@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { serverSources } from '../settings.ts';
 import { LANGUAGE_CODES } from '../site/site-code.ts';
 
 export type Language = (typeof LANGUAGE_CODES)[number];
@@ -34,7 +35,7 @@ const LOCALES: Record<Language, string> = {
 export const isLanguage = (code: unknown): code is Language =>
   typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code);
 
-const OWN_DIR = path.join(import.meta.dirname, 'i18n');
+const OWN_DIR = path.join(serverSources, 'backoffice/i18n');
 
 function readCatalogue(file: string): Catalogue {
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Catalogue) : {};

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
@@ -6,20 +7,24 @@ import { changedBy, ReviewRepository } from '../repositories/review-repository.t
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
-import { checkSecretKey, loadSettings } from '../settings.ts';
+import { loadSettings, SettingsError } from '../settings.ts';
 import { machineCodeText } from '../site/machine-code.ts';
 import { writeQrPng, writeQrSvg } from '../site/qr.ts';
 import { encipherSiteCode, siteCodeProblems } from '../site/site-code.ts';
 import { readSiteFile, siteFileProblems } from '../site/site-file.ts';
+import { backupSite, BackupError, restoreSite } from './backup.ts';
 
 const USAGE = `Usage: okalo <command>
   site-code --ip URL --site NAME --lang CODE [--png FILE] [--svg FILE]
-      prints the enciphered site code (pass phrase from OKALO_SECRET_KEY) and writes its QR picture
+      prints the enciphered site code and writes its QR picture (pass phrase from
+      OKALO_SECRET_KEY, else the one npm start keeps in the data folder)
   machine-code --zone NAME --ilot NAME --type NAME --number N [--png FILE]
       prints a machine label's code and writes its QR picture
   import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
   users add MATRICULE NAME      adds a worker, or renames the one with that matricule
   status DS_ID validated|deleted|created
+  backup DIR                    copies the database, then the photos, into a new folder; checks it
+  restore DIR                   puts a backup in place of the site's data (the server stopped)
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -51,6 +56,12 @@ async function withDatabase<T>(work: (database: Database) => Promise<T>): Promis
   }
 }
 
+const folderArgument = (command: string, args: string[]): string => {
+  const [dir, ...rest] = args;
+  if (dir === undefined || rest.length > 0) throw new UsageError(`${command} takes one folder`);
+  return path.resolve(dir);
+};
+
 const commands: Record<string, Command> = {
   async 'site-code'(args) {
     const { text } = options(
@@ -65,10 +76,11 @@ const commands: Record<string, Command> = {
       ['ip', 'site', 'lang'],
     );
     const [ip, site, lang] = [text('ip'), text('site'), text('lang')];
-    const passPhrase = process.env['OKALO_SECRET_KEY'];
     const problems = siteCodeProblems(ip, lang);
-    if (passPhrase === undefined || passPhrase === '') problems.push('OKALO_SECRET_KEY is not set');
-    else if (checkSecretKey(passPhrase)) problems.push(checkSecretKey(passPhrase) as string);
+    const passPhrase = loadSettings().secretKey;
+    if (passPhrase === undefined) {
+      problems.push('OKALO_SECRET_KEY is not set, and npm start has kept none in the data folder');
+    }
     if (problems.length > 0) throw new UsageError(problems.join('\n'));
     const code = encipherSiteCode({ app: 'Okalo', ip, site, lang }, passPhrase as string);
     if (text('png')) await writeQrPng(code, text('png'));
@@ -152,6 +164,24 @@ const commands: Record<string, Command> = {
     if (!found) throw new Error(`no declaration ${idText}`);
     console.log(`Declaration ${idText} is ${status}`);
   },
+
+  async backup(args) {
+    const dir = folderArgument('backup', args);
+    const made = await backupSite(loadSettings(), dir);
+    console.log(
+      `Backed up ${made.declarations} declarations, ${made.suggestions} suggestions and ${made.photos} photos into ${dir}`,
+    );
+  },
+
+  async restore(args) {
+    const dir = folderArgument('restore', args);
+    const settings = loadSettings();
+    const restored = await restoreSite(settings, dir);
+    if (restored.replaced) console.log(`The database replaced is kept as ${restored.replaced}`);
+    console.log(
+      `Restored ${restored.declarations} declarations, ${restored.suggestions} suggestions and ${restored.photos} photos backed up at ${restored.madeAt} into ${settings.dataDir}`,
+    );
+  },
 };
 
 export async function run(argv: string[]): Promise<number> {
@@ -165,6 +195,10 @@ export async function run(argv: string[]): Promise<number> {
     await command(args);
     return 0;
   } catch (error) {
+    if (error instanceof BackupError) {
+      console.error(`okalo ${name}: ${error.message}`);
+      return 1;
+    }
     if (
       error instanceof UsageError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
@@ -172,7 +206,7 @@ export async function run(argv: string[]): Promise<number> {
       console.error(`okalo ${name}: ${(error as Error).message}`);
       return 2;
     }
-    if ((error as Error).name === 'SettingsError') {
+    if (error instanceof SettingsError) {
       console.error((error as Error).message);
       return 2;
     }

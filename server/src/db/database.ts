@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
@@ -11,9 +12,14 @@ import {
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { rowsOf, type Query } from './compiled.ts';
 import type { Inserts } from './inserts.ts';
+import {
+  recordedMigrations,
+  renameEarlierMigrations,
+  unknownMigrations,
+} from './migration-history.ts';
 import { migrations, type DialectName } from './migrations.ts';
 import { PostgresInserts } from './postgres-inserts.ts';
 import type { Schema } from './schema.ts';
@@ -58,7 +64,9 @@ export function openDatabase(options: DatabaseOptions): Database {
   if (options.databaseUrl !== undefined) {
     const url = new URL(options.databaseUrl);
     const connections = options.databasePool ?? 10;
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: connections });
+    // Loaded only for a site on PostgreSQL: one on SQLite keeps it out of memory.
+    const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
+    const pool = new Pool({ connectionString: options.databaseUrl, max: connections });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     // A read is known to be current while nothing has been written since: every write, from any
     // process on the database, draws the next number of a sequence once committed and before it is
@@ -105,8 +113,16 @@ export function openDatabase(options: DatabaseOptions): Database {
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = sqliteFile(options.dataDir);
+  let connection: SqliteDatabase.Database;
+  try {
+    connection = openSqliteFile(file);
+  } catch (error) {
+    throw new Error(`Cannot open the database (SQLite ${file}): ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
   const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: reusingStatements(openSqliteFile(file)) }),
+    dialect: new SqliteDialect({ database: reusingStatements(connection) }),
   });
   const inserts = new SqliteInserts(file);
   const reads = new SqliteReads(file);
@@ -137,16 +153,38 @@ export function openDatabase(options: DatabaseOptions): Database {
 
 export async function migrateToLatest(database: Database): Promise<void> {
   const list = migrations(database.dialect);
+  let recorded: string[];
+  try {
+    recorded = await recordedMigrations(database.db, database.dialect);
+  } catch (error) {
+    throw new Error(
+      `Cannot open the database (${database.location}): ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  const unknown = unknownMigrations(recorded, Object.keys(list));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Cannot upgrade the database (${database.location}): it holds ${unknown.length === 1 ? 'a migration' : 'migrations'} this server does not know (${unknown.join(', ')}), made by a later or another version of Okalo. Run that version, or restore a backup made before it.`,
+    );
+  }
+  await renameEarlierMigrations(database.db, recorded);
   const provider: MigrationProvider = { getMigrations: async () => list };
-  const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
+  // Renumbered migrations leave a database's history out of order: those it lacks run after.
+  const { error, results } = await new Migrator({
+    db: database.db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     const message = (error as Error).message;
-    // No migration failed: the database could not be reached or read at all.
     throw new Error(
       failed
-        ? `Migration ${failed} failed: ${message}`
-        : `Cannot open the database (${database.location}): ${message}`,
+        ? `Migration ${failed} failed on the database (${database.location}): ${message}`
+        : `Cannot upgrade the database (${database.location}): ${message}`,
       { cause: error },
     );
   }

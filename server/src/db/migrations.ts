@@ -338,6 +338,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '016-data-version-sequence': {
+      // On PostgreSQL, an early 007 kept the data version in a table; today it is a sequence.
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        const { rows } = await sql<{ relkind: string }>`
+          select relkind from pg_class where oid = to_regclass('data_version')
+        `.execute(db);
+        if (rows[0]?.relkind !== 'r') return;
+        await sql`drop table data_version`.execute(db);
+        await sql`create sequence data_version`.execute(db);
+      },
+    },
   };
 }
 

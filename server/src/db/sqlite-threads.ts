@@ -77,7 +77,7 @@ class SqliteThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./sqlite-thread-entry.mjs', import.meta.url), {
+    const worker = new Worker(new URL(THREAD_ENTRY, import.meta.url), {
       workerData: { file: this.file } satisfies ThreadData,
     });
     this.sent = new Set();
@@ -106,6 +106,12 @@ class SqliteThread {
     this.waiting.clear();
   }
 }
+
+// Built, the thread is a script of its own beside this one; from the sources, an entry that
+// registers the TypeScript loader first.
+const THREAD_ENTRY = import.meta.url.endsWith('.ts')
+  ? './sqlite-thread-entry.mjs'
+  : './sqlite-thread.js';
 
 /** New records, written on a thread of their own: its synced commits never hold up requests. */
 export class SqliteInserts implements Inserts {

@@ -1,10 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import QRCode from 'qrcode';
+
+// Loaded when a picture is first drawn: a server that draws none keeps it out of memory.
+const qrcode = async () => (await import('qrcode')).default;
 
 const options = { errorCorrectionLevel: 'M', margin: 4 } as const;
 
 export async function writeQrPng(text: string, file: string): Promise<void> {
-  await QRCode.toFile(file, text, { ...options, type: 'png', width: 512 });
+  await (await qrcode()).toFile(file, text, { ...options, type: 'png', width: 512 });
 }
 
 export async function writeQrSvg(text: string, file: string): Promise<void> {
@@ -12,10 +14,10 @@ export async function writeQrSvg(text: string, file: string): Promise<void> {
 }
 
 /** The QR picture as SVG markup, made of paths only. */
-export function qrSvg(text: string): Promise<string> {
-  return QRCode.toString(text, { ...options, type: 'svg' });
+export async function qrSvg(text: string): Promise<string> {
+  return (await qrcode()).toString(text, { ...options, type: 'svg' });
 }
 
-export function qrForTerminal(text: string): Promise<string> {
-  return QRCode.toString(text, { ...options, type: 'terminal', small: true });
+export async function qrForTerminal(text: string): Promise<string> {
+  return (await qrcode()).toString(text, { ...options, type: 'terminal', small: true });
 }

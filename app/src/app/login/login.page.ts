@@ -7,6 +7,7 @@ import { SITE_NOT_ANSWERING, answerOf } from '../services/site-request';
 import { SiteService } from '../services/site.service';
 import { StorageService } from '../services/storage.service';
 import { UsersService } from '../services/users.service';
+import { environment } from '../../environments/environment';
 
 export const CHECK_CONNECTION = 'Vérifiez la connexion du téléphone, puis réessayez.';
 
@@ -24,6 +25,7 @@ export class LoginPage {
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   readonly translate = inject(TranslateService);
+  readonly version = environment.version;
 
   /** Holds nothing until the worker first types. */
   Matricule?: string;

@@ -288,7 +288,7 @@ const perLanguage: {
 }[] = [
   {
     code: 'AR',
-    version: 'الإصدار 1.3.1',
+    version: 'الإصدار {{version}}',
     ltr: false,
     optional: true,
     stop: 'STOP-card',
@@ -296,7 +296,7 @@ const perLanguage: {
   },
   {
     code: 'FR',
-    version: 'V 1.3.1',
+    version: 'V {{version}}',
     ltr: true,
     optional: true,
     stop: 'STOP Card',
@@ -304,7 +304,7 @@ const perLanguage: {
   },
   {
     code: 'EN',
-    version: 'V 1.3.1',
+    version: 'V {{version}}',
     ltr: true,
     optional: true,
     stop: 'STOP-card',
@@ -312,7 +312,7 @@ const perLanguage: {
   },
   {
     code: 'ES',
-    version: 'V 1.3.1',
+    version: 'V {{version}}',
     ltr: false,
     optional: true,
     stop: 'STOP Card',
@@ -320,7 +320,7 @@ const perLanguage: {
   },
   {
     code: 'IT',
-    version: 'V 1.3.0',
+    version: 'V {{version}}',
     ltr: true,
     optional: false,
     stop: 'STOP Card',
@@ -328,7 +328,7 @@ const perLanguage: {
   },
   {
     code: 'CS',
-    version: 'V 1.3.1',
+    version: 'V {{version}}',
     ltr: true,
     optional: true,
     stop: 'STOP CARD',
@@ -336,7 +336,7 @@ const perLanguage: {
   },
   {
     code: 'PL',
-    version: 'V 1.3.1',
+    version: 'V {{version}}',
     ltr: true,
     optional: true,
     stop: 'STOP Card',
@@ -344,7 +344,7 @@ const perLanguage: {
   },
   {
     code: 'SR',
-    version: 'V 1.3.1',
+    version: 'V {{version}}',
     ltr: false,
     optional: true,
     stop: 'STOP Card',
@@ -353,7 +353,7 @@ const perLanguage: {
 ];
 
 const englishPlain: [key: string, value: string][] = [
-  ['version', 'V 1.3.1'],
+  ['version', 'V {{version}}'],
   ['textDirection', 'ltr'],
   ['Next', 'Next'],
   ['Back', 'Return'],

@@ -86,7 +86,7 @@ describe('lookup of a key', () => {
   }
 
   it.each([
-    ['version', 'V 1.3.1'],
+    ['version', 'V {{version}}'],
     ['Next', 'Next'],
     ['Back', 'Return'],
     ['Welcome to ', 'welcome to '],

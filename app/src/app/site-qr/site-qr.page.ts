@@ -11,6 +11,7 @@ import { SCAN_OPTIONS } from '../services/scanner-options';
 import { SITE_CODE_PASS_PHRASE, decipherSiteCode, parseSitePayload } from '../services/site-code';
 import { SiteService } from '../services/site.service';
 import { StorageService } from '../services/storage.service';
+import { environment } from '../../environments/environment';
 
 addIcons({ camera });
 
@@ -30,6 +31,7 @@ export class SiteQRPage {
   private readonly storage = inject(StorageService);
   private readonly siteService = inject(SiteService);
   private readonly router = inject(Router);
+  readonly version = environment.version;
   private readonly alerts = inject(AlertController);
   private readonly passPhrase = inject(SITE_CODE_PASS_PHRASE);
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { serverSources } from '../../settings.ts';
 
 const FILES = {
   'admin.css': 'text/css; charset=utf-8',
@@ -12,7 +13,7 @@ export const staticRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const contents = new Map(
     Object.keys(FILES).map((name) => [
       name,
-      readFileSync(path.join(import.meta.dirname, '../static', name)),
+      readFileSync(path.join(serverSources, 'backoffice/static', name)),
     ]),
   );
   app.get(
