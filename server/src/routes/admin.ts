@@ -5,6 +5,7 @@ import { changedBy } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
+import { pageHeaders, pageOf, PageQuery, sendPageOf } from '../schemas/paging.ts';
 import { Answer, Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
 import type { RouteOptions } from '../services.ts';
 
@@ -24,14 +25,29 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 
   app.get(
     '/admin/declarations',
-    { schema: { response: { 200: Type.Array(StoredDeclaration), ...errorResponses } } },
-    async () =>
-      Promise.all(
-        (await declarations.list()).map(async (row) => ({
+    {
+      schema: {
+        querystring: PageQuery,
+        response: {
+          200: { ...Type.Array(StoredDeclaration), headers: pageHeaders },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const rows = sendPageOf(
+        request,
+        reply,
+        request.query,
+        await declarations.list(pageOf(request.query)),
+      );
+      return Promise.all(
+        rows.map(async (row) => ({
           ...row,
           photos: await arrivals(row.record.listpictures.map((p) => p.PICTURE_NAME)),
         })),
-      ),
+      );
+    },
   );
 
   app.put(
@@ -64,14 +80,29 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 
   app.get(
     '/admin/suggestions',
-    { schema: { response: { 200: Type.Array(StoredSuggestion), ...errorResponses } } },
-    async () =>
-      Promise.all(
-        (await suggestions.list()).map(async (row) => ({
+    {
+      schema: {
+        querystring: PageQuery,
+        response: {
+          200: { ...Type.Array(StoredSuggestion), headers: pageHeaders },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const rows = sendPageOf(
+        request,
+        reply,
+        request.query,
+        await suggestions.list(pageOf(request.query)),
+      );
+      return Promise.all(
+        rows.map(async (row) => ({
           ...row,
           photos: await arrivals(row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME)),
         })),
-      ),
+      );
+    },
   );
 
   app.get(
