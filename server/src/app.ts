@@ -13,6 +13,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { divisionRoutes } from './routes/division.ts';
 import { dsRoutes } from './routes/ds.ts';
 import { gestionDsRoutes } from './routes/gestionds.ts';
+import { healthRoutes } from './routes/health.ts';
 import { ilotRoutes } from './routes/ilot.ts';
 import { imageRoutes } from './routes/image.ts';
 import { machineTypeRoutes } from './routes/machinetype.ts';
@@ -129,6 +130,7 @@ export function build(
         imageRoutes,
         reportsRoutes,
         adminRoutes,
+        healthRoutes,
       ]) {
         await api.register(routes, { services });
       }

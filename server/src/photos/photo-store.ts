@@ -64,6 +64,19 @@ export class PhotoStore {
     return bavail * bsize;
   }
 
+  /** Whether a file can be written in the folder now: made and removed, as an upload would. */
+  async isWritable(): Promise<boolean> {
+    // Named as an upload's temporary file, so a crash between the two steps leaves it to the sweep.
+    const probe = path.join(this.dir, `${TEMP_PREFIX}ready-${randomUUID()}`);
+    try {
+      await (await open(probe, 'wx')).close();
+      await unlink(probe);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Removes a stored photo; one already gone is no failure. */
   async remove(name: string): Promise<void> {
     await rm(this.pathOf(name), { force: true });
