@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerApiDocument } from './api-document.ts';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { limitConnectionsPerAddress } from './connection-limit.ts';
@@ -17,6 +18,7 @@ import { healthRoutes } from './routes/health.ts';
 import { ilotRoutes } from './routes/ilot.ts';
 import { imageRoutes } from './routes/image.ts';
 import { machineTypeRoutes } from './routes/machinetype.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { reportsRoutes } from './routes/reports.ts';
 import { suggestRoutes } from './routes/suggest.ts';
 import { traitUsersRoutes } from './routes/traitusers.ts';
@@ -93,6 +95,7 @@ export function build(
     methods: ['GET', 'HEAD', 'PUT', 'POST'],
   });
   registerForms(app, settings);
+  registerApiDocument(app, settings.apiBase);
 
   const photos = new PhotoStore(settings.photoDir);
   // Before the first request: what a crash left in the folder goes.
@@ -131,6 +134,7 @@ export function build(
         reportsRoutes,
         adminRoutes,
         healthRoutes,
+        openApiRoutes,
       ]) {
         await api.register(routes, { services });
       }

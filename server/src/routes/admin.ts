@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, notFound, pathId } from '../errors.ts';
+import { IMAGE_TYPES } from '../photos/magic.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
 import { changedBy } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
@@ -114,7 +115,12 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
           { additionalProperties: false },
         ),
         response: {
-          200: Type.Unsafe<unknown>({ description: 'the image bytes' }),
+          200: {
+            description: 'the image bytes, as their first bytes say',
+            content: Object.fromEntries(
+              IMAGE_TYPES.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
+            ),
+          },
           ...errorResponses,
         },
       },
