@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
 import { registerForms } from './forms.ts';
 import { registerJsonBodies } from './json-body.ts';
+import { registerMetrics } from './metrics.ts';
 import { PhotoStore } from './photos/photo-store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { divisionRoutes } from './routes/division.ts';
@@ -87,6 +88,8 @@ export function build(
       'a database connection was lost; the next query opens a new one',
     );
 
+  // Before the routes, whose durations it measures.
+  if (settings.metrics) registerMetrics(app, database, settings.metrics);
   registerErrorHandling(app);
   registerSecurityHeaders(app);
   app.register(fastifyCors, {

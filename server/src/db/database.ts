@@ -40,6 +40,10 @@ export interface Database {
   location: string;
   /** Told when a PostgreSQL connection breaks (a restart, a session ended by an administrator). */
   connectionLost?: (error: Error) => void;
+  /** Told of each group of new records committed together, with its size. */
+  writeBatch?: (records: number) => void;
+  /** PostgreSQL's connections: open, idle, and queries waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -69,7 +73,10 @@ export function openDatabase(options: DatabaseOptions): Database {
         .then(() => undefined)
         // What was written is committed; a read at worst waits for the next write to be renewed.
         .catch(() => undefined);
-    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), bump);
+    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), (jobs) => {
+      database.writeBatch?.(jobs);
+      return bump();
+    });
     const database: Database = {
       db,
       writes: {
@@ -92,6 +99,7 @@ export function openDatabase(options: DatabaseOptions): Database {
       },
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: async () => {
         await inserts.close();
         await db.destroy();
@@ -108,9 +116,9 @@ export function openDatabase(options: DatabaseOptions): Database {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: reusingStatements(openSqliteFile(file)) }),
   });
-  const inserts = new SqliteInserts(file);
+  const inserts = new SqliteInserts(file, (records) => database.writeBatch?.(records));
   const reads = new SqliteReads(file);
-  return {
+  const database: Database = {
     db,
     writes: new WriteBatcher(db),
     inserts,
@@ -133,6 +141,7 @@ export function openDatabase(options: DatabaseOptions): Database {
       await db.destroy();
     },
   };
+  return database;
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
