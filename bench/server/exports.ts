@@ -171,23 +171,38 @@ async function measure(name: string, server: Running, bare: Running) {
     `  export as CSV: ${csv.result} rows in ${csv.seconds.toFixed(2)} s, RSS ${mb(csv.before)} + ${mb(csv.growth)} at peak`,
   );
 
-  // Exports one after the other, by pages and as CSV in turn, for as long as the worker's load runs.
-  let running = true;
-  let exports = 0;
-  const exporting = (async () => {
-    while (running) {
-      await (exports % 2 === 0 ? exportByPages(server.url) : exportCsv(server.url, cookie));
-      exports++;
-    }
-  })();
-  const during = await growthDuring(pid, () =>
-    loadApart('worker GET /zone/getallarea, during exports', zones, asWorker),
-  );
-  running = false;
-  await exporting;
-  console.log(`    (${exports} exports meanwhile; RSS + ${mb(during.growth)} at peak)`);
+  /** The worker's load while one kind of export runs again and again. */
+  const during = async (title: string, exportOnce: () => Promise<number>) => {
+    let running = true;
+    let exports = 0;
+    const exporting = (async () => {
+      while (running) {
+        await exportOnce();
+        exports++;
+      }
+    })();
+    const measured = await growthDuring(pid, () =>
+      loadApart(`worker GET /zone/getallarea, during ${title}`, zones, asWorker),
+    );
+    running = false;
+    await exporting;
+    console.log(`    (${exports} exports meanwhile; RSS + ${mb(measured.growth)} at peak)`);
+    return measured.result;
+  };
+  const duringPages = await during('exports by pages', () => exportByPages(server.url));
+  const duringCsv = await during('CSV exports', () => exportCsv(server.url, cookie));
   const yardstickAfter = await loadApart('bare route (yardstick), again', `${bare.url}/bare`, {});
-  return { yardstick, yardstickAfter, workerAlone, first, deep, pages, csv, during };
+  return {
+    yardstick,
+    yardstickAfter,
+    workerAlone,
+    first,
+    deep,
+    pages,
+    csv,
+    duringPages,
+    duringCsv,
+  };
 }
 
 async function main() {
@@ -240,7 +255,7 @@ async function main() {
         `${name}: yardstick ${r.yardstick.p50} / ${r.yardstick.p99} (again ${r.yardstickAfter.p50} / ${r.yardstickAfter.p99});` +
           ` first page ${r.first.p50} / ${r.first.p99}; deep page ${r.deep.p50} / ${r.deep.p99};` +
           ` export growth ${mb(r.pages.growth)} by pages (${r.pages.seconds.toFixed(1)} s), ${mb(r.csv.growth)} as CSV (${r.csv.seconds.toFixed(1)} s);` +
-          ` worker ${r.workerAlone.p50} / ${r.workerAlone.p99} alone, ${r.during.result.p50} / ${r.during.result.p99} during exports`,
+          ` worker ${r.workerAlone.p50} / ${r.workerAlone.p99} alone, ${r.duringPages.p50} / ${r.duringPages.p99} during exports by pages, ${r.duringCsv.p50} / ${r.duringCsv.p99} during CSV exports`,
       );
     }
   } finally {
