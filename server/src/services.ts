@@ -79,7 +79,7 @@ export function createServices(
     declarations: new DeclarationRepository(database),
     suggestions: new SuggestionRepository(database),
     statistics: new StatisticsRepository(database),
-    review: new ReviewRepository(db, writes),
+    review: new ReviewRepository(db, writes, database.reads),
     myReports: new MyReportsRepository(db),
     photos,
     sessions,

@@ -8,6 +8,7 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type Compilable,
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
@@ -25,7 +26,15 @@ import { WriteBatcher, type Writes } from './write-batcher.ts';
 export interface JsonReads {
   /** The rows as JSON text; without them when nothing was written since the mark `unless`. */
   json(query: Query, unless?: string): Promise<{ mark: string; json?: string }>;
+  /** The rows of a read that may be long (a page of an export): on SQLite, on its own thread. */
+  rows<R>(query: Compilable<R>): Promise<R[]>;
 }
+
+/** A built query as the threads take it. */
+export const queryOf = (query: Compilable): Query => {
+  const { sql, parameters } = query.compile();
+  return { sql, parameters: [...parameters] };
+};
 
 export interface Database {
   db: Kysely<Schema>;
@@ -96,6 +105,7 @@ export function openDatabase(options: DatabaseOptions): Database {
           if (mark === unless) return { mark };
           return { mark, json: JSON.stringify(await rowsOf(db, query)) };
         },
+        rows: (query) => rowsOf(db, queryOf(query)),
       },
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
@@ -131,6 +141,10 @@ export function openDatabase(options: DatabaseOptions): Database {
           unless === undefined ? undefined : Number(unless),
         );
         return { mark: String(version), json };
+      },
+      async rows<R>(query: Compilable<R>) {
+        const { json } = await reads.json(queryOf(query));
+        return JSON.parse(json ?? '[]') as R[];
       },
     },
     dialect: 'sqlite',

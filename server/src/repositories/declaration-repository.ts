@@ -43,24 +43,26 @@ export class DeclarationRepository {
 
   /** One page of declarations, by DS_ID. */
   async list(page: ListPage): Promise<StoredDeclarationRow[]> {
-    const rows = await this.db
-      .selectFrom('declaration')
-      .selectAll()
-      .where('DS_ID', '>', page.after)
-      .$if(page.since !== undefined, (q) => q.where('RECEIVED_AT', '>=', page.since as string))
-      .orderBy('DS_ID')
-      .limit(page.limit)
-      .execute();
+    const rows = await this.database.reads.rows(
+      this.db
+        .selectFrom('declaration')
+        .selectAll()
+        .where('DS_ID', '>', page.after)
+        .$if(page.since !== undefined, (q) => q.where('RECEIVED_AT', '>=', page.since as string))
+        .orderBy('DS_ID')
+        .limit(page.limit),
+    );
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.DS_ID);
     const items = (table: 'declaration_cause' | 'declaration_rule' | 'declaration_picture') =>
-      this.db
-        .selectFrom(table)
-        .select(['DS_ID', 'RECORD'])
-        .where('DS_ID', 'in', ids)
-        .orderBy('DS_ID')
-        .orderBy('POSITION')
-        .execute();
+      this.database.reads.rows(
+        this.db
+          .selectFrom(table)
+          .select(['DS_ID', 'RECORD'])
+          .where('DS_ID', 'in', ids)
+          .orderBy('DS_ID')
+          .orderBy('POSITION'),
+      );
     const [causes, rules, pictures] = await Promise.all([
       items('declaration_cause'),
       items('declaration_rule'),

@@ -45,24 +45,26 @@ export class SuggestionRepository {
 
   /** One page of suggestions, by SUGG_ID. */
   async list(page: ListPage): Promise<StoredSuggestionRow[]> {
-    const rows = await this.db
-      .selectFrom('suggestion')
-      .selectAll()
-      .where('SUGG_ID', '>', page.after)
-      .$if(page.since !== undefined, (q) => q.where('RECEIVED_AT', '>=', page.since as string))
-      .orderBy('SUGG_ID')
-      .limit(page.limit)
-      .execute();
+    const rows = await this.database.reads.rows(
+      this.db
+        .selectFrom('suggestion')
+        .selectAll()
+        .where('SUGG_ID', '>', page.after)
+        .$if(page.since !== undefined, (q) => q.where('RECEIVED_AT', '>=', page.since as string))
+        .orderBy('SUGG_ID')
+        .limit(page.limit),
+    );
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.SUGG_ID);
     const items = (table: 'suggestion_contribution' | 'suggestion_picture') =>
-      this.db
-        .selectFrom(table)
-        .select(['SUGG_ID', 'RECORD'])
-        .where('SUGG_ID', 'in', ids)
-        .orderBy('SUGG_ID')
-        .orderBy('POSITION')
-        .execute();
+      this.database.reads.rows(
+        this.db
+          .selectFrom(table)
+          .select(['SUGG_ID', 'RECORD'])
+          .where('SUGG_ID', 'in', ids)
+          .orderBy('SUGG_ID')
+          .orderBy('POSITION'),
+      );
     const [contributions, pictures] = await Promise.all([
       items('suggestion_contribution'),
       items('suggestion_picture'),

@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import type { PhotoStore } from '../../photos/photo-store.ts';
 import type { ListPlace, ReviewFilter } from '../../repositories/review-repository.ts';
@@ -35,7 +34,7 @@ export function sendNoSuchRecord(
     }),
   );
 }
-const CSV_BATCH = 250;
+const CSV_BATCH = 500;
 
 export async function typeIdsOf(services: Services): Promise<Map<string, number>> {
   return new Map((await services.reference.listTypes()).map((t) => [t.TYPE_NAME, t.TYPE_ID]));
@@ -64,9 +63,10 @@ export function arrivals(photos: PhotoStore, names: string[]) {
 
 /**
  * Sends the whole filtered list as CSV, fetched in batches from where the last one ended, so a
- * long list never sits in memory at once. Between two batches other requests have their turn: on
- * SQLite every query settles at once, and batch after batch would otherwise hold the server until
- * the last. The byte order mark makes spreadsheets read it as UTF-8.
+ * long list never sits in memory at once. The batches are read where the repository reads long
+ * lists (on SQLite, a thread of its own): read on the request thread, where every query settles at
+ * once, batch after batch held the server until the last. The byte order mark makes spreadsheets
+ * read it as UTF-8.
  */
 export function sendCsv<T extends ListPlace>(
   reply: FastifyReply,
@@ -84,7 +84,6 @@ export function sendCsv<T extends ListPlace>(
       if (rows.length < CSV_BATCH) return;
       const { receivedAt, id } = rows[rows.length - 1] as T;
       after = { receivedAt, id };
-      await nextTurn();
     }
   }
   return reply
