@@ -1,5 +1,5 @@
 // A site's second year: 100,000 declarations (about three years of a 1,000-worker plant), seeded
-// as bench.ts seeds them, on SQLite and, given a PostgreSQL URL, on PostgreSQL. Measures a page of
+// as bench.ts seeds them with a photo each, on SQLite and, given a PostgreSQL URL, on PostgreSQL. Measures a page of
 // the admin API (the first and one deep in the list), an export of every declaration through the
 // admin API's pages and through the back office's CSV with the server's memory growth meanwhile,
 // and a worker's requests while exports run, each beside a bare Fastify route measured in the same
@@ -12,6 +12,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { sqliteFile } from '../../server/src/db/database.ts';
 import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
 import { Office } from '../../server/test/backoffice/office.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
@@ -25,6 +28,30 @@ const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}` };
 const serverMain = path.resolve(import.meta.dirname, '../../server/src/main.ts');
 const bareServer = path.join(import.meta.dirname, 'bare-server.ts');
+
+// One photo a declaration, as the app sends them, none of whose files arrived: each page then
+// looks for 1,000 files.
+const PHOTO_NAME = {
+  sqlite: `printf('%08x-0000-4000-8000-%012x.jpeg', "DS_ID", "DS_ID")`,
+  postgres: `lpad(to_hex("DS_ID"), 8, '0') || '-0000-4000-8000-' || lpad(to_hex("DS_ID"), 12, '0') || '.jpeg'`,
+};
+const photoRows = (name: string) =>
+  `insert into declaration_picture ("DS_ID", "POSITION", "PICTURE_NAME", "RECORD")
+   select "DS_ID", 0, ${name}, '{"filepath":"soon...","webviewPath":"x","PICTURE_NAME":"' || ${name} || '"}'
+   from declaration`;
+
+async function addPhotos(dataDir: string, url: string | undefined) {
+  if (url === undefined) {
+    const db = new SqliteDatabase(sqliteFile(dataDir));
+    db.exec(photoRows(PHOTO_NAME.sqlite));
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(photoRows(PHOTO_NAME.postgres));
+  await client.end();
+}
 
 interface Running {
   child: ChildProcess;
@@ -213,7 +240,11 @@ async function main() {
   try {
     console.log(`Node ${process.version}; each load runs ${DURATION} s on 1 connection.`);
     await seedSqlite(sqliteDir, WORKERS, DECLARATIONS);
-    if (postgres) await seedPostgres(postgres.url, postgresDir, WORKERS, DECLARATIONS);
+    await addPhotos(sqliteDir, undefined);
+    if (postgres) {
+      await seedPostgres(postgres.url, postgresDir, WORKERS, DECLARATIONS);
+      await addPhotos(postgresDir, postgres.url);
+    }
     const bare = await start(bareServer, {});
     running.push(bare.child);
     const serverEnv = {

@@ -16,13 +16,17 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     route.config = { ...route.config, access: 'admin' };
   });
 
-  const arrivals = (names: string[]) =>
-    Promise.all(
-      names.map(async (PICTURE_NAME) => ({
+  /** Each record of a page with which of its photos arrived. */
+  const withArrivals = async <R>(rows: R[], names: (row: R) => string[]) => {
+    const arrived = await photos.arrivedAmong(rows.flatMap(names));
+    return rows.map((row) => ({
+      ...row,
+      photos: names(row).map((PICTURE_NAME) => ({
         PICTURE_NAME,
-        arrived: await photos.has(PICTURE_NAME),
+        arrived: arrived.has(PICTURE_NAME),
       })),
-    );
+    }));
+  };
 
   app.get(
     '/admin/declarations',
@@ -42,12 +46,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         request.query,
         await declarations.list(pageOf(request.query)),
       );
-      return Promise.all(
-        rows.map(async (row) => ({
-          ...row,
-          photos: await arrivals(row.record.listpictures.map((p) => p.PICTURE_NAME)),
-        })),
-      );
+      return withArrivals(rows, (row) => row.record.listpictures.map((p) => p.PICTURE_NAME));
     },
   );
 
@@ -97,12 +96,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
         request.query,
         await suggestions.list(pageOf(request.query)),
       );
-      return Promise.all(
-        rows.map(async (row) => ({
-          ...row,
-          photos: await arrivals(row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME)),
-        })),
-      );
+      return withArrivals(rows, (row) => row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME));
     },
   );
 
