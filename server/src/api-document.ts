@@ -2,6 +2,16 @@ import { readFileSync } from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The multipart form a route reads itself, for the API document alone: the server checks its
+     * parts as they stream in, not against this schema.
+     */
+    form?: object;
+  }
+}
+
 const { version } = JSON.parse(
   readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
 ) as { version: string };
@@ -113,7 +123,8 @@ export function registerApiDocument(app: FastifyInstance, apiBase: string): void
             : access === 'worker'
               ? [{ workerToken: [] }]
               : [{ workerToken: [] }, { adminToken: [] }];
-      return { schema: { ...schema, security }, url };
+      const form = route.config?.form;
+      return { schema: { ...schema, security, ...(form ? { body: form } : {}) }, url };
     },
   });
 }

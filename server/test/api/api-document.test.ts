@@ -220,6 +220,14 @@ describe('the API document', () => {
         expect(operation).toHaveProperty('security');
       }
     }
+    for (const path of ['/api/image/upload', '/api/image/uploadsugg']) {
+      const upload = document.paths[path]?.['post'] as Operation & {
+        requestBody?: { content: Record<string, { schema: { properties: object } }> };
+      };
+      expect(upload.requestBody?.content['multipart/form-data']?.schema.properties).toMatchObject({
+        photo: { type: 'string', format: 'binary' },
+      });
+    }
   });
 
   it('is answered as documented by every operation, for each request of the table', async () => {
