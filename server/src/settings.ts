@@ -212,6 +212,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');
   }
+  if (!settings.metrics && text('OKALO_METRICS_HOST') !== undefined) {
+    problems.push('OKALO_METRICS_HOST is given without OKALO_METRICS_PORT: metrics stay off');
+  }
   if (settings.metrics && settings.metrics.port !== 0 && settings.metrics.port === settings.port) {
     problems.push('OKALO_METRICS_PORT must differ from PORT: metrics have a listener of their own');
   }

@@ -123,6 +123,7 @@ describe('settings', () => {
     [{ HOST: 'bad host' }, 'HOST must be an IP address or a host name'],
     [{ OKALO_METRICS_PORT: 'on' }, 'OKALO_METRICS_PORT must be a whole number from 0 to 65535'],
     [{ OKALO_METRICS_PORT: '8080' }, 'OKALO_METRICS_PORT must differ from PORT'],
+    [{ OKALO_METRICS_HOST: '0.0.0.0' }, 'OKALO_METRICS_HOST is given without OKALO_METRICS_PORT'],
     [
       { OKALO_METRICS_PORT: '9464', OKALO_METRICS_HOST: 'bad host' },
       'OKALO_METRICS_HOST must be an IP address or a host name',
