@@ -31,7 +31,7 @@ export interface JsonReads {
 }
 
 /** A built query as the threads take it. */
-export const queryOf = (query: Compilable): Query => {
+const queryOf = (query: Compilable): Query => {
   const { sql, parameters } = query.compile();
   return { sql, parameters: [...parameters] };
 };

@@ -289,7 +289,7 @@ export class ReviewRepository {
 }
 
 /** Reads on the connection the queries were built on. */
-export const onConnection = (db: Kysely<Schema>): Pick<JsonReads, 'rows'> => ({
+const onConnection = (db: Kysely<Schema>): Pick<JsonReads, 'rows'> => ({
   rows: async <R>(query: Compilable<R>) => (await db.executeQuery(query)).rows,
 });
 
