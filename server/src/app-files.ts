@@ -17,9 +17,15 @@ function cacheControlFor(file: string): string {
 }
 
 /**
- * Serves the built app at `/`, choosing its Brotli or gzip sibling; the app's own routes (paths
- * without an extension, outside the API) fall back to its index page. Gives false when there is no
- * build to serve.
+ * The first segments of the app's own routes (its route table in app/src/app). Only these fall back
+ * to the index page: any other path, /health or /metrics say, is a 404 that no monitor takes for a
+ * page that answers.
+ */
+export const APP_PAGES = ['login', 'home', 'declaration-ds', 'suggestion', 'my-reports', 'site-qr'];
+
+/**
+ * Serves the built app at `/`, choosing its Brotli or gzip sibling; the app's own routes fall back
+ * to its index page. Gives false when there is no build to serve.
  */
 export function registerAppFiles(app: FastifyInstance, appDir: string, apiBase: string): boolean {
   const available = existsSync(path.join(appDir, 'index.html'));
@@ -37,15 +43,14 @@ export function registerAppFiles(app: FastifyInstance, appDir: string, apiBase: 
   }
 
   const isApiPath = (url: string) => url === apiBase || url.startsWith(`${apiBase}/`);
+  const isAppPage = (url: string) => {
+    const segments = url.split('/');
+    const last = segments[segments.length - 1] ?? '';
+    return APP_PAGES.includes(segments[1] ?? '') && !last.includes('.') && !isApiPath(url);
+  };
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '';
-    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
-    if (
-      available &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(url) &&
-      !lastSegment.includes('.')
-    ) {
+    if (available && (request.method === 'GET' || request.method === 'HEAD') && isAppPage(url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send(notFoundBody(request.method, request.url));

@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerApiDocument } from './api-document.ts';
 import { registerAppFiles } from './app-files.ts';
 import { backOfficeRoutes } from './backoffice/plugin.ts';
 import { limitConnectionsPerAddress } from './connection-limit.ts';
@@ -8,15 +9,18 @@ import { openDatabase, type Database } from './db/database.ts';
 import { registerErrorHandling } from './errors.ts';
 import { registerForms } from './forms.ts';
 import { registerJsonBodies } from './json-body.ts';
+import { registerMetrics } from './metrics.ts';
 import { PhotoStore } from './photos/photo-store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { divisionRoutes } from './routes/division.ts';
 import { dsRoutes } from './routes/ds.ts';
 import { gestionDsRoutes } from './routes/gestionds.ts';
+import { healthRoutes } from './routes/health.ts';
 import { ilotRoutes } from './routes/ilot.ts';
 import { imageRoutes } from './routes/image.ts';
 import { machineTypeRoutes } from './routes/machinetype.ts';
 import { requestIds } from './request-ids.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { reportsRoutes } from './routes/reports.ts';
 import { suggestRoutes } from './routes/suggest.ts';
 import { traitUsersRoutes } from './routes/traitusers.ts';
@@ -91,6 +95,8 @@ export function build(
       'a database connection was lost; the next query opens a new one',
     );
 
+  // Before the routes, whose durations it measures.
+  if (settings.metrics) registerMetrics(app, database, settings.metrics);
   registerErrorHandling(app);
   registerSecurityHeaders(app);
   app.register(fastifyCors, {
@@ -99,6 +105,7 @@ export function build(
     methods: ['GET', 'HEAD', 'PUT', 'POST'],
   });
   registerForms(app, settings);
+  registerApiDocument(app, settings.apiBase);
 
   const photos = new PhotoStore(settings.photoDir);
   // Before the first request: what a crash left in the folder goes.
@@ -136,6 +143,8 @@ export function build(
         imageRoutes,
         reportsRoutes,
         adminRoutes,
+        healthRoutes,
+        openApiRoutes,
       ]) {
         await api.register(routes, { services });
       }

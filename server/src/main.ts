@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Okalo server listening at ${settings.tls ? 'https' : 'http'}://${host}:${port}`);
+  if (app.metricsAddress) console.error(`Prometheus metrics at ${app.metricsAddress}/metrics`);
 }
 
 await main();

@@ -15,6 +15,7 @@ import { StatisticsRepository } from './repositories/statistics-repository.ts';
 import { SuggestionRepository } from './repositories/suggestion-repository.ts';
 import { WorkerRepository } from './repositories/worker-repository.ts';
 import { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
+import { readiness, type Readiness } from './readiness.ts';
 import type { Settings } from './settings.ts';
 import type { SiteFile } from './site/site-file.ts';
 import { WorkerLimits } from './worker-limits.ts';
@@ -44,6 +45,8 @@ export interface Services {
   workerLimits: WorkerLimits;
   lookups: LookupBudget;
   importSite(site: SiteFile): Promise<ImportSummary>;
+  /** Whether the database answers, the photo folder takes files and its disk has room. */
+  ready(): Promise<Readiness>;
   /**
    * Removes ended sessions, tokens and counts, the temporary files of uploads that crashed, and
    * the photos no record named in time.
@@ -76,7 +79,7 @@ export function createServices(
     declarations: new DeclarationRepository(database),
     suggestions: new SuggestionRepository(database),
     statistics: new StatisticsRepository(database),
-    review: new ReviewRepository(db, writes),
+    review: new ReviewRepository(db, writes, database.reads),
     myReports: new MyReportsRepository(db),
     photos,
     sessions,
@@ -100,6 +103,7 @@ export function createServices(
       windowMs: settings.loginRateWindowMs,
     }),
     importSite: (site) => importSite(writes, site),
+    ready: () => readiness(database, photos, settings.minFreeBytes),
     sweepExpired: async () => {
       await sessions.sweep();
       await tokens.sweep();

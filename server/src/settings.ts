@@ -67,6 +67,8 @@ export interface Settings {
   workerTokenIdleMs: number;
   /** How often ended sessions, tokens and counts, stale uploads and unnamed photos are swept. */
   sweepIntervalMs: number;
+  /** Where Prometheus metrics are served, on a listener of their own; undefined: no metrics. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -122,10 +124,15 @@ export function loadSettings(env: Env = process.env): Settings {
     return Number(value);
   };
 
-  const host = text('HOST') ?? '127.0.0.1';
-  if (isIP(host) === 0 && !HOST_NAME.test(host)) {
-    problems.push(`HOST must be an IP address or a host name (got "${host}")`);
-  }
+  const hostOf = (name: string) => {
+    const value = text(name) ?? '127.0.0.1';
+    if (isIP(value) === 0 && !HOST_NAME.test(value)) {
+      problems.push(`${name} must be an IP address or a host name (got "${value}")`);
+    }
+    return value;
+  };
+  const host = hostOf('HOST');
+  const metricsHost = hostOf('OKALO_METRICS_HOST');
 
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -254,9 +261,19 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     workerTokenIdleMs: wholeNumber('OKALO_WORKER_TOKEN_IDLE_DAYS', 180, 1, 36_500) * 86_400_000,
     sweepIntervalMs: wholeNumber('OKALO_SWEEP_INTERVAL', 600, 1, 86_400) * 1000,
+    metrics:
+      text('OKALO_METRICS_PORT') === undefined
+        ? undefined
+        : { host: metricsHost, port: wholeNumber('OKALO_METRICS_PORT', 0, 0, 65535) },
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');
+  }
+  if (!settings.metrics && text('OKALO_METRICS_HOST') !== undefined) {
+    problems.push('OKALO_METRICS_HOST is given without OKALO_METRICS_PORT: metrics stay off');
+  }
+  if (settings.metrics && settings.metrics.port !== 0 && settings.metrics.port === settings.port) {
+    problems.push('OKALO_METRICS_PORT must differ from PORT: metrics have a listener of their own');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -103,6 +103,15 @@ describe('the built app at /', () => {
     '/api/',
     '/api/login',
     '/api/DS',
+    // What monitors ask: a page there would pass for a healthy server.
+    '/health',
+    '/healthz',
+    '/ready',
+    '/readyz',
+    '/metrics',
+    '/status',
+    '/api/healthz',
+    '/api/metrics',
   ])('answers %s with a JSON 404, never the index page', async (url) => {
     const response = await head(url);
     expect(response.status).toBe(404);

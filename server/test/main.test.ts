@@ -80,6 +80,20 @@ describe('main', () => {
     expect(server.stderr()).toContain(`No built app in ${path.join(dataDir, 'nowhere')}`);
   });
 
+  it('says where its metrics are on stderr, keeping stdout to the listening line', async () => {
+    const server = started({ OKALO_DATA_DIR: await tempDir(), OKALO_METRICS_PORT: '0' });
+    const url = await server.url;
+    await until(async () => server.stderr().includes('Prometheus metrics at'));
+    const metrics = /^Prometheus metrics at (http:\/\/127\.0\.0\.1:[0-9]+\/metrics)$/m.exec(
+      server.stderr(),
+    )?.[1];
+    expect(metrics).toBeDefined();
+    const scraped = await fetch(metrics as string);
+    expect(scraped.status).toBe(200);
+    expect(await scraped.text()).toContain('okalo_process_resident_memory_bytes');
+    expect(server.stdout()).toBe(`Okalo server listening at ${url}\n`);
+  });
+
   it('stops with every settings problem listed and exit code 2', async () => {
     const server = started({ PORT: 'eighty', OKALO_SECRET_KEY: 'too short' });
     await expect(server.url).rejects.toThrow();
@@ -150,6 +164,16 @@ describe('main', () => {
         const { port } = await heldPort();
         return {
           env: { OKALO_DATA_DIR: await tempDir(), PORT: String(port) },
+          line: `listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+        };
+      },
+    ],
+    [
+      'the metrics port is taken',
+      async () => {
+        const { port } = await heldPort();
+        return {
+          env: { OKALO_DATA_DIR: await tempDir(), OKALO_METRICS_PORT: String(port) },
           line: `listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
         };
       },

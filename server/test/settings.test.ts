@@ -40,6 +40,7 @@ describe('settings', () => {
       minFreeBytes: 1024 * 1024 * 1024,
       workerTokenIdleMs: 180 * 86_400_000,
       sweepIntervalMs: 600_000,
+      metrics: undefined,
     });
   });
 
@@ -107,6 +108,8 @@ describe('settings', () => {
       OKALO_MIN_FREE_BYTES: '0',
       OKALO_WORKER_TOKEN_IDLE_DAYS: '30',
       OKALO_SWEEP_INTERVAL: '60',
+      OKALO_METRICS_PORT: '9464',
+      OKALO_METRICS_HOST: '::1',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -142,6 +145,12 @@ describe('settings', () => {
       minFreeBytes: 0,
       workerTokenIdleMs: 30 * 86_400_000,
       sweepIntervalMs: 60_000,
+      metrics: { host: '::1', port: 9464 },
+    });
+    // Metrics alone keep to loopback unless told otherwise.
+    expect(loadSettings({ OKALO_METRICS_PORT: '0' }).metrics).toEqual({
+      host: '127.0.0.1',
+      port: 0,
     });
   });
 
@@ -149,6 +158,13 @@ describe('settings', () => {
     [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535'],
     [{ PORT: '65536' }, 'PORT must be a whole number'],
     [{ HOST: 'bad host' }, 'HOST must be an IP address or a host name'],
+    [{ OKALO_METRICS_PORT: 'on' }, 'OKALO_METRICS_PORT must be a whole number from 0 to 65535'],
+    [{ OKALO_METRICS_PORT: '8080' }, 'OKALO_METRICS_PORT must differ from PORT'],
+    [{ OKALO_METRICS_HOST: '0.0.0.0' }, 'OKALO_METRICS_HOST is given without OKALO_METRICS_PORT'],
+    [
+      { OKALO_METRICS_PORT: '9464', OKALO_METRICS_HOST: 'bad host' },
+      'OKALO_METRICS_HOST must be an IP address or a host name',
+    ],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL must be a postgres://'],
     [{ OKALO_DATABASE_POOL: '1' }, 'OKALO_DATABASE_POOL must be a whole number from 2 to 1000'],
     [

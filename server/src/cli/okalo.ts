@@ -155,8 +155,8 @@ const commands: Record<string, Command> = {
     ) {
       throw new UsageError('status DS_ID validated|deleted|created');
     }
-    const found = await withDatabase(({ db, writes }) =>
-      new ReviewRepository(db, writes).setStatus(DECLARATIONS, Number(idText), {
+    const found = await withDatabase(({ db, writes, reads }) =>
+      new ReviewRepository(db, writes, reads).setStatus(DECLARATIONS, Number(idText), {
         status: status as DsStatus,
         by: changedBy.command,
       }),

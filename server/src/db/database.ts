@@ -9,6 +9,7 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type Compilable,
   type MigrationProvider,
   type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
@@ -31,7 +32,15 @@ import { WriteBatcher, type Writes } from './write-batcher.ts';
 export interface JsonReads {
   /** The rows as JSON text; without them when nothing was written since the mark `unless`. */
   json(query: Query, unless?: string): Promise<{ mark: string; json?: string }>;
+  /** The rows of a read that may be long (a page of an export): on SQLite, on its own thread. */
+  rows<R>(query: Compilable<R>): Promise<R[]>;
 }
+
+/** A built query as the threads take it. */
+const queryOf = (query: Compilable): Query => {
+  const { sql, parameters } = query.compile();
+  return { sql, parameters: [...parameters] };
+};
 
 export interface Database {
   db: Kysely<Schema>;
@@ -46,6 +55,10 @@ export interface Database {
   location: string;
   /** Told when a PostgreSQL connection breaks (a restart, a session ended by an administrator). */
   connectionLost?: (error: Error) => void;
+  /** Told of each group of new records committed together, with its size. */
+  writeBatch?: (records: number) => void;
+  /** PostgreSQL's connections: open, idle, and queries waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -77,7 +90,10 @@ export function openDatabase(options: DatabaseOptions): Database {
         .then(() => undefined)
         // What was written is committed; a read at worst waits for the next write to be renewed.
         .catch(() => undefined);
-    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), bump);
+    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), (jobs) => {
+      database.writeBatch?.(jobs);
+      return bump();
+    });
     const database: Database = {
       db,
       writes: {
@@ -97,9 +113,11 @@ export function openDatabase(options: DatabaseOptions): Database {
           if (mark === unless) return { mark };
           return { mark, json: JSON.stringify(await rowsOf(db, query)) };
         },
+        rows: (query) => rowsOf(db, queryOf(query)),
       },
       dialect: 'postgres',
       location: `PostgreSQL ${url.hostname}:${url.port || 5432}${url.pathname}`,
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: async () => {
         await inserts.close();
         await db.destroy();
@@ -124,9 +142,9 @@ export function openDatabase(options: DatabaseOptions): Database {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: reusingStatements(connection) }),
   });
-  const inserts = new SqliteInserts(file);
+  const inserts = new SqliteInserts(file, (records) => database.writeBatch?.(records));
   const reads = new SqliteReads(file);
-  return {
+  const database: Database = {
     db,
     writes: new WriteBatcher(db),
     inserts,
@@ -140,6 +158,10 @@ export function openDatabase(options: DatabaseOptions): Database {
         );
         return { mark: String(version), json };
       },
+      async rows<R>(query: Compilable<R>) {
+        const { json } = await reads.json(queryOf(query));
+        return JSON.parse(json ?? '[]') as R[];
+      },
     },
     dialect: 'sqlite',
     location: `SQLite ${file}`,
@@ -149,6 +171,7 @@ export function openDatabase(options: DatabaseOptions): Database {
       await db.destroy();
     },
   };
+  return database;
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {

@@ -338,6 +338,24 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '011-received-order': {
+      // Lists and exports go newest first from where the last batch ended, by receive time then
+      // id: PostgreSQL sorted every record received at one time again for each batch without the
+      // id in the index. (SQLite's index held the row id already.)
+      async up(db: Kysely<any>) {
+        for (const [table, key] of [
+          ['declaration', 'DS_ID'],
+          ['suggestion', 'SUGG_ID'],
+        ] as const) {
+          await db.schema
+            .createIndex(`${table}_received_id`)
+            .on(table)
+            .columns(['RECEIVED_AT', key])
+            .execute();
+          await db.schema.dropIndex(`${table}_received`).execute();
+        }
+      },
+    },
     '016-data-version-sequence': {
       // On PostgreSQL, an early 007 kept the data version in a table; today it is a sequence.
       async up(db: Kysely<any>) {

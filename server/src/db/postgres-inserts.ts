@@ -24,8 +24,8 @@ export class PostgresInserts implements Inserts {
   constructor(
     private readonly pool: pg.Pool,
     groups: number,
-    /** Told once a group is committed, before its jobs are answered. */
-    private readonly committed: () => Promise<void>,
+    /** Told once a group is committed, with its number of jobs, before they are answered. */
+    private readonly committed: (jobs: number) => Promise<void>,
   ) {
     this.grouping = new Grouping((jobs) => this.writeGroup(jobs), groups);
   }
@@ -42,7 +42,7 @@ export class PostgresInserts implements Inserts {
     // A job alone that is one statement needs no transaction around it: one round trip.
     const alone = jobs.length === 1 && jobs[0]?.then.length === 0 && jobs[0].last.length === 0;
     const settled = await writeTogether(alone ? this.onClient(false) : this.onClient(true), jobs);
-    await this.committed();
+    await this.committed(jobs.length);
     return settled;
   }
 

@@ -28,7 +28,11 @@ class SqliteThread {
   private readonly numbers = new Map<string, number>();
   private sent = new Set<number>();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    /** Told of each message of answers: those settled together, as a group of inserts is. */
+    private readonly answered?: (answers: number) => void,
+  ) {}
 
   ask(payload: Payload): Promise<ThreadAnswer> {
     const worker = this.worker ?? this.start();
@@ -82,6 +86,7 @@ class SqliteThread {
     });
     this.sent = new Set();
     worker.on('message', (answers: ThreadAnswer[]) => {
+      this.answered?.(answers.length);
       for (const answer of answers) {
         const waiting = this.waiting.get(answer.id);
         this.waiting.delete(answer.id);
@@ -117,8 +122,9 @@ const THREAD_ENTRY = import.meta.url.endsWith('.ts')
 export class SqliteInserts implements Inserts {
   private readonly thread: SqliteThread;
 
-  constructor(file: string) {
-    this.thread = new SqliteThread(file);
+  /** `batched` is told the size of each group of records committed together. */
+  constructor(file: string, batched?: (records: number) => void) {
+    this.thread = new SqliteThread(file, batched);
   }
 
   async write(job: InsertJob): Promise<InsertOutcome> {

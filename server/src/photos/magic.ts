@@ -14,7 +14,8 @@ const HEIF_BRANDS = new Set([
   'msf1',
 ]);
 
-export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
+export const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
+export type ImageType = (typeof IMAGE_TYPES)[number];
 
 export function imageTypeOf(head: Buffer): ImageType | undefined {
   const ascii = (start: number, end: number) => head.subarray(start, end).toString('latin1');

@@ -18,6 +18,7 @@ import { pictureNameRegExp } from '../schemas/common.ts';
 import { imageTypeOf, MAGIC_LENGTH, type ImageType } from './magic.ts';
 
 const TEMP_PREFIX = '.upload-';
+const LOOKS_AT_ONCE = 32;
 /**
  * A temporary file unchanged this long is left over from a crash. One changed since may be an
  * upload under way, here or in another instance sharing the folder, so it is left alone.
@@ -93,6 +94,35 @@ export class PhotoStore {
       freed = true;
       this.reserved -= bytes;
     };
+  }
+
+  /**
+   * Which of these photos arrived. Looked for a few at a time: a thousand looks under way at once
+   * come back together, and their answers then hold the request thread in one go.
+   */
+  async arrivedAmong(names: string[]): Promise<Set<string>> {
+    const arrived = new Set<string>();
+    for (let start = 0; start < names.length; start += LOOKS_AT_ONCE) {
+      const some = names.slice(start, start + LOOKS_AT_ONCE);
+      const found = await Promise.all(some.map((name) => this.has(name)));
+      some.forEach((name, i) => {
+        if (found[i]) arrived.add(name);
+      });
+    }
+    return arrived;
+  }
+
+  /** Whether a file can be written in the folder now: made and removed, as an upload would. */
+  async isWritable(): Promise<boolean> {
+    // Named as an upload's temporary file, so a crash between the two steps leaves it to the sweep.
+    const probe = path.join(this.dir, `${TEMP_PREFIX}ready-${randomUUID()}`);
+    try {
+      await (await open(probe, 'wx')).close();
+      await unlink(probe);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Removes a stored photo; one already gone is no failure. */

@@ -2,7 +2,7 @@ import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { DsRecord } from '@okalo/contract';
 import { recordJobs, reportKey } from './new-records.ts';
-import { recordsBy } from './records-by.ts';
+import { recordsBy, type ListPage } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';
 
 export interface StoredDeclarationRow {
@@ -41,27 +41,32 @@ export class DeclarationRepository {
     return this.jobs.firstOfKey(key).then((first) => first !== undefined);
   }
 
-  async list(): Promise<StoredDeclarationRow[]> {
-    const [rows, causes, rules, pictures] = await Promise.all([
-      this.db.selectFrom('declaration').selectAll().orderBy('DS_ID').execute(),
+  /** One page of declarations, by DS_ID. */
+  async list(page: ListPage): Promise<StoredDeclarationRow[]> {
+    const rows = await this.database.reads.rows(
       this.db
-        .selectFrom('declaration_cause')
-        .select(['DS_ID', 'RECORD'])
+        .selectFrom('declaration')
+        .selectAll()
+        .where('DS_ID', '>', page.after)
+        .$if(page.since !== undefined, (q) => q.where('RECEIVED_AT', '>=', page.since as string))
         .orderBy('DS_ID')
-        .orderBy('POSITION')
-        .execute(),
-      this.db
-        .selectFrom('declaration_rule')
-        .select(['DS_ID', 'RECORD'])
-        .orderBy('DS_ID')
-        .orderBy('POSITION')
-        .execute(),
-      this.db
-        .selectFrom('declaration_picture')
-        .select(['DS_ID', 'RECORD'])
-        .orderBy('DS_ID')
-        .orderBy('POSITION')
-        .execute(),
+        .limit(page.limit),
+    );
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.DS_ID);
+    const items = (table: 'declaration_cause' | 'declaration_rule' | 'declaration_picture') =>
+      this.database.reads.rows(
+        this.db
+          .selectFrom(table)
+          .select(['DS_ID', 'RECORD'])
+          .where('DS_ID', 'in', ids)
+          .orderBy('DS_ID')
+          .orderBy('POSITION'),
+      );
+    const [causes, rules, pictures] = await Promise.all([
+      items('declaration_cause'),
+      items('declaration_rule'),
+      items('declaration_picture'),
     ]);
     const causeMap = recordsBy(causes, 'DS_ID');
     const ruleMap = recordsBy(rules, 'DS_ID');

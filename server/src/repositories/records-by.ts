@@ -11,3 +11,12 @@ export function recordsBy<K extends string>(
   }
   return map;
 }
+
+/** Where a page of a list by id starts, how long it is, and the earliest receive time it holds. */
+export interface ListPage {
+  /** The last id already seen (0 before the first page). */
+  after: number;
+  limit: number;
+  /** An ISO instant, as receive times are stored. */
+  since?: string | undefined;
+}

@@ -1,4 +1,11 @@
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type Kysely,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely';
+import type { JsonReads } from '../db/database.ts';
 import type { DeclarationTable, DsStatus, Schema, SuggestionTable } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 
@@ -73,7 +80,7 @@ export interface ReviewSource<Row extends { ID: number }, View> {
   table: 'declaration' | 'suggestion';
   id: 'DS_ID' | 'SUGG_ID';
   /** The record's own columns and the names it points at, joined to `query` (which gives `ID`). */
-  select(query: ReviewQuery<{ ID: number }>): { execute(): Promise<Row[]> };
+  select(query: ReviewQuery<{ ID: number }>): Compilable<Row>;
   /** Lists each record holds in a table of its own (causes, photos...), in the record's order. */
   lists: readonly RecordList[];
   /** The record as the back office shows it; `lists` in the order of the source's lists. */
@@ -116,6 +123,8 @@ export class ReviewRepository {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly writes: Writes,
+    /** Where lists are read: on SQLite a thread of their own, so a long export holds up nobody. */
+    private readonly reads: Pick<JsonReads, 'rows'>,
   ) {}
 
   private records(db: Kysely<Schema>, source: AnySource) {
@@ -159,8 +168,8 @@ export class ReviewRepository {
         ),
       );
     }
-    const rows = await source
-      .select(
+    const rows = await this.reads.rows(
+      source.select(
         query
           .select(`r.${source.id} as ID`)
           // The order of the receive-time index, so a page never sorts the whole list.
@@ -168,12 +177,12 @@ export class ReviewRepository {
           .orderBy(`r.${source.id}`, 'desc')
           .limit(limit)
           .$if('offset' in start, (q) => q.offset((start as { offset: number }).offset)),
-      )
-      .execute();
+      ),
+    );
     if (rows.length === 0) return [];
     const ids = rows.map((row) => row.ID);
     const lists = await Promise.all(
-      source.lists.map((list) => listNames(this.db, list, source.id, ids)),
+      source.lists.map((list) => listNames(this.db, list, source.id, ids, this.reads)),
     );
     return rows.map((row) =>
       source.view(
@@ -279,12 +288,18 @@ export class ReviewRepository {
   }
 }
 
+/** Reads on the connection the queries were built on. */
+const onConnection = (db: Kysely<Schema>): Pick<JsonReads, 'rows'> => ({
+  rows: async <R>(query: Compilable<R>) => (await db.executeQuery(query)).rows,
+});
+
 /** A list's names by record id, in each record's own order. */
 export async function listNames(
   database: Kysely<Schema>,
   list: RecordList,
   id: AnySource['id'],
   ids: number[],
+  reads: Pick<JsonReads, 'rows'> = onConnection(database),
 ): Promise<Map<number, string[]>> {
   if (ids.length === 0) return new Map();
   const db = database as unknown as Kysely<ListTables>;
@@ -299,12 +314,13 @@ export async function listNames(
         )
         .select(`n.${list.names.name} as NAME`)
     : db.selectFrom(rows).select('x.PICTURE_NAME as NAME');
-  const found = await query
-    .select(`x.${id} as ID`)
-    .where(`x.${id}`, 'in', ids)
-    .orderBy(`x.${id}`)
-    .orderBy('x.POSITION')
-    .execute();
+  const found = await reads.rows(
+    query
+      .select(`x.${id} as ID`)
+      .where(`x.${id}`, 'in', ids)
+      .orderBy(`x.${id}`)
+      .orderBy('x.POSITION'),
+  );
   const byId = new Map<number, string[]>();
   for (const { ID, NAME } of found) byId.set(ID, [...(byId.get(ID) ?? []), NAME]);
   return byId;

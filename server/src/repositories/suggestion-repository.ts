@@ -2,7 +2,7 @@ import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { SuggestionRecord } from '@okalo/contract';
 import { recordJobs, reportKey } from './new-records.ts';
-import { recordsBy } from './records-by.ts';
+import { recordsBy, type ListPage } from './records-by.ts';
 import { suggestionKind } from './record-rows.ts';
 
 export interface StoredSuggestionRow {
@@ -43,21 +43,31 @@ export class SuggestionRepository {
     return this.jobs.firstOfKey(key).then((first) => first !== undefined);
   }
 
-  async list(): Promise<StoredSuggestionRow[]> {
-    const [rows, contributions, pictures] = await Promise.all([
-      this.db.selectFrom('suggestion').selectAll().orderBy('SUGG_ID').execute(),
+  /** One page of suggestions, by SUGG_ID. */
+  async list(page: ListPage): Promise<StoredSuggestionRow[]> {
+    const rows = await this.database.reads.rows(
       this.db
-        .selectFrom('suggestion_contribution')
-        .select(['SUGG_ID', 'RECORD'])
+        .selectFrom('suggestion')
+        .selectAll()
+        .where('SUGG_ID', '>', page.after)
+        .$if(page.since !== undefined, (q) => q.where('RECEIVED_AT', '>=', page.since as string))
         .orderBy('SUGG_ID')
-        .orderBy('POSITION')
-        .execute(),
-      this.db
-        .selectFrom('suggestion_picture')
-        .select(['SUGG_ID', 'RECORD'])
-        .orderBy('SUGG_ID')
-        .orderBy('POSITION')
-        .execute(),
+        .limit(page.limit),
+    );
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.SUGG_ID);
+    const items = (table: 'suggestion_contribution' | 'suggestion_picture') =>
+      this.database.reads.rows(
+        this.db
+          .selectFrom(table)
+          .select(['SUGG_ID', 'RECORD'])
+          .where('SUGG_ID', 'in', ids)
+          .orderBy('SUGG_ID')
+          .orderBy('POSITION'),
+      );
+    const [contributions, pictures] = await Promise.all([
+      items('suggestion_contribution'),
+      items('suggestion_picture'),
     ]);
     const contributionMap = recordsBy(contributions, 'SUGG_ID');
     const pictureMap = recordsBy(pictures, 'SUGG_ID');

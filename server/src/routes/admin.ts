@@ -1,10 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badRequest, notFound, pathId } from '../errors.ts';
+import { IMAGE_TYPES } from '../photos/magic.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
 import { changedBy } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
+import { pageHeaders, pageOf, PageQuery, sendPageOf } from '../schemas/paging.ts';
 import { Answer, Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
 import type { RouteOptions } from '../services.ts';
 
@@ -14,24 +16,38 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     route.config = { ...route.config, access: 'admin' };
   });
 
-  const arrivals = (names: string[]) =>
-    Promise.all(
-      names.map(async (PICTURE_NAME) => ({
+  /** Each record of a page with which of its photos arrived. */
+  const withArrivals = async <R>(rows: R[], names: (row: R) => string[]) => {
+    const arrived = await photos.arrivedAmong(rows.flatMap(names));
+    return rows.map((row) => ({
+      ...row,
+      photos: names(row).map((PICTURE_NAME) => ({
         PICTURE_NAME,
-        arrived: await photos.has(PICTURE_NAME),
+        arrived: arrived.has(PICTURE_NAME),
       })),
-    );
+    }));
+  };
 
   app.get(
     '/admin/declarations',
-    { schema: { response: { 200: Type.Array(StoredDeclaration), ...errorResponses } } },
-    async () =>
-      Promise.all(
-        (await declarations.list()).map(async (row) => ({
-          ...row,
-          photos: await arrivals(row.record.listpictures.map((p) => p.PICTURE_NAME)),
-        })),
-      ),
+    {
+      schema: {
+        querystring: PageQuery,
+        response: {
+          200: { ...Type.Array(StoredDeclaration), headers: pageHeaders },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const rows = sendPageOf(
+        request,
+        reply,
+        request.query,
+        await declarations.list(pageOf(request.query)),
+      );
+      return withArrivals(rows, (row) => row.record.listpictures.map((p) => p.PICTURE_NAME));
+    },
   );
 
   app.put(
@@ -64,14 +80,24 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
 
   app.get(
     '/admin/suggestions',
-    { schema: { response: { 200: Type.Array(StoredSuggestion), ...errorResponses } } },
-    async () =>
-      Promise.all(
-        (await suggestions.list()).map(async (row) => ({
-          ...row,
-          photos: await arrivals(row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME)),
-        })),
-      ),
+    {
+      schema: {
+        querystring: PageQuery,
+        response: {
+          200: { ...Type.Array(StoredSuggestion), headers: pageHeaders },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request, reply) => {
+      const rows = sendPageOf(
+        request,
+        reply,
+        request.query,
+        await suggestions.list(pageOf(request.query)),
+      );
+      return withArrivals(rows, (row) => row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME));
+    },
   );
 
   app.get(
@@ -83,7 +109,12 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
           { additionalProperties: false },
         ),
         response: {
-          200: Type.Unsafe<unknown>({ description: 'the image bytes' }),
+          200: {
+            description: 'the image bytes, as their first bytes say',
+            content: Object.fromEntries(
+              IMAGE_TYPES.map((type) => [type, { schema: { type: 'string', format: 'binary' } }]),
+            ),
+          },
           ...errorResponses,
         },
       },

@@ -132,6 +132,13 @@ export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     return received;
   };
 
+  const PhotoForm = Type.Object({
+    photo: Type.String({
+      format: 'binary',
+      description:
+        'the photo (JPEG, PNG, WebP or HEIC bytes), as a file named by a version 4 UUID and ".jpeg"',
+    }),
+  });
   const schema = {
     consumes: ['multipart/form-data'],
     response: {
@@ -142,7 +149,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   };
 
   for (const path of ['/image/upload', '/image/uploadsugg']) {
-    app.post(path, { schema }, async (request, reply) => {
+    app.post(path, { schema, config: { form: PhotoForm } }, async (request, reply) => {
       const { name, staged } = await receive(request);
       await workerLimits.countPhoto(callerOf(request), staged.bytes);
       await arrivals.arrived(name);

@@ -190,7 +190,7 @@ describe('okalo import, users and status', () => {
       valid_DS: 1,
       valid_security: 1,
     });
-    const review = new ReviewRepository(open().db, open().writes);
+    const review = new ReviewRepository(open().db, open().writes, open().reads);
     expect(await review.history(DECLARATIONS, id)).toEqual([
       { at: expect.any(String), from: 'created', to: 'validated', by: 'command', answer: null },
     ]);

@@ -63,7 +63,10 @@ export function arrivals(photos: PhotoStore, names: string[]) {
 
 /**
  * Sends the whole filtered list as CSV, fetched in batches from where the last one ended, so a
- * long list never sits in memory at once. The byte order mark makes spreadsheets read it as UTF-8.
+ * long list never sits in memory at once. The batches are read where the repository reads long
+ * lists (on SQLite, a thread of its own): read on the request thread, where every query settles at
+ * once, batch after batch held the server until the last. The byte order mark makes spreadsheets
+ * read it as UTF-8.
  */
 export function sendCsv<T extends ListPlace>(
   reply: FastifyReply,
