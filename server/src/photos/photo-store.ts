@@ -74,7 +74,7 @@ export class PhotoStore {
   }
 
   /** Bytes free for this process on the folder's disk. */
-  private async freeBytes(): Promise<number> {
+  async freeBytes(): Promise<number> {
     const { bavail, bsize } = await statfs(this.dir);
     return bavail * bsize;
   }
