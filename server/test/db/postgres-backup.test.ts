@@ -33,7 +33,12 @@ describe.runIf(process.env['OKALO_TEST_BACKEND'] === 'postgres')('a PostgreSQL s
     const photos = path.join(dir, 'photos');
     await mkdir(photos);
     await run('pg_dump', ['--format=custom', `--file=${dump}`, live.databaseUrl!]);
-    await run('cp', ['-a', `${live.settings.photoDir}/.`, `${photos}/`]);
+    // As the README gives it: uploads under way (`.upload-*`) come and go while it runs.
+    await run('find', [
+      live.settings.photoDir,
+      ...['-maxdepth', '1', '-type', 'f', '!', '-name', '.upload-*'],
+      ...['-exec', 'cp', '-a', '-t', photos, '{}', '+'],
+    ]);
     await writing.stop();
     expect(writing.acknowledged.length).toBeGreaterThan(before.length);
 
