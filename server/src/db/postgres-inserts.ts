@@ -1,15 +1,18 @@
 import type pg from 'pg';
 import type { Query } from './compiled.ts';
+import { Grouping, writeTogether, type Transaction } from './grouping.ts';
 import {
-  Grouping,
-  writeTogether,
+  runJobs,
   type InsertJob,
   type InsertOutcome,
   type Inserts,
   type Row,
   type Run,
-  type Transaction,
 } from './inserts.ts';
+
+/** The first key of the advisory locks that serialise one worker's records (the second: USER_ID). */
+const SENDER_LOCKS = 0x6f6b;
+const LOCK_SENDERS = `select pg_advisory_xact_lock(${SENDER_LOCKS}, id) from unnest($1::integer[]) as id`;
 
 /**
  * New records on PostgreSQL: those that arrive together are written in one transaction on one
@@ -18,7 +21,7 @@ import {
  * costs more than running it.
  */
 export class PostgresInserts implements Inserts {
-  private readonly grouping: Grouping;
+  private readonly grouping: Grouping<InsertJob, InsertOutcome>;
   private readonly names = new Map<string, string>();
 
   constructor(
@@ -40,10 +43,32 @@ export class PostgresInserts implements Inserts {
 
   private async writeGroup(jobs: InsertJob[]) {
     // A job alone that is one statement needs no transaction around it: one round trip.
-    const alone = jobs.length === 1 && jobs[0]?.then.length === 0 && jobs[0].last.length === 0;
-    const settled = await writeTogether(alone ? this.onClient(false) : this.onClient(true), jobs);
+    const [first] = jobs;
+    const alone =
+      jobs.length === 1 &&
+      first?.then.length === 0 &&
+      first.last.length === 0 &&
+      first.sender === undefined;
+    const settled = await writeTogether(
+      alone ? this.onClient(false) : this.onClient(true),
+      jobs,
+      (run, group) => this.runGroup(run, group),
+    );
     await this.committed();
     return settled;
+  }
+
+  /**
+   * The group's senders are locked first, in the order of their ids, so that two groups never wait
+   * for each other in turn. A statement sees what was committed before it started: the inserts,
+   * which count the senders' records, come after the lock, in statements of their own.
+   */
+  private async runGroup(run: Run, jobs: InsertJob[]) {
+    const senders = [...new Set(jobs.map((job) => job.sender).filter((id) => id !== undefined))];
+    if (senders.length > 0) {
+      await run({ sql: LOCK_SENDERS, parameters: [senders.sort((a, b) => a - b)] });
+    }
+    return runJobs(run, jobs);
   }
 
   private run(client: pg.PoolClient): Run {
@@ -57,7 +82,7 @@ export class PostgresInserts implements Inserts {
     };
   }
 
-  private onClient(transaction: boolean): Transaction {
+  private onClient(transaction: boolean): Transaction<Run> {
     return async (work) => {
       const client = await this.pool.connect();
       let broken: Error | undefined;

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../../src/db/database.ts';
-import { writeTogether, type Inserts, type Transaction } from '../../src/db/inserts.ts';
+import { writeTogether, type Transaction } from '../../src/db/grouping.ts';
+import { runJobs, type Inserts, type Run } from '../../src/db/inserts.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
 import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
 import type { DsRecord, SuggestionRecord } from '@okalo/contract';
@@ -253,7 +254,7 @@ describe.runIf(onPostgres)('a repeat while the first is not yet committed', () =
     const written = new Promise<void>((resolve) => (inserted = resolve));
     let end!: (commit: boolean) => void;
     const ended = new Promise<boolean>((resolve) => (end = resolve));
-    const transaction: Transaction = async (work) => {
+    const transaction: Transaction<Run> = async (work) => {
       await client.query('begin');
       const result = await work(async ({ sql, parameters }) => {
         return (await client.query(sql, parameters)).rows;
@@ -268,7 +269,7 @@ describe.runIf(onPostgres)('a repeat while the first is not yet committed', () =
     };
     const inserts: Inserts = {
       async write(job) {
-        const [settled] = await writeTogether(transaction, [job]);
+        const [settled] = await writeTogether(transaction, [job], runJobs);
         if (!settled?.ok) throw settled?.error;
         return settled.outcome;
       },
