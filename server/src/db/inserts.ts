@@ -71,10 +71,38 @@ function lastOf(jobs: InsertJob[], outcomes: InsertOutcome[]): Query[] {
   return [...single, ...keys.map((key) => summed.get(key) as Query)];
 }
 
-/** Runs the jobs of a group, in order, then their `last` statements. */
-export async function runJobs(run: Run, jobs: InsertJob[]): Promise<InsertOutcome[]> {
+/** Statements that can run for many rows at once become one, keeping their order within it. */
+function asRows(queries: Query[]): Query[] {
+  const out: Query[] = [];
+  const many = new Map<string, Query>();
+  for (const query of queries) {
+    if (query.rows === undefined) {
+      out.push(query);
+      continue;
+    }
+    let merged = many.get(query.rows);
+    if (!merged) {
+      merged = { sql: query.rows, parameters: query.parameters.map(() => []) };
+      many.set(query.rows, merged);
+      out.push(merged);
+    }
+    query.parameters.forEach((value, at) => (merged.parameters[at] as unknown[]).push(value));
+  }
+  return out;
+}
+
+/**
+ * Runs the jobs of a group, in order, then their `last` statements; with `manyRows`, those that
+ * can run for many rows at once in one statement.
+ */
+export async function runJobs(
+  run: Run,
+  jobs: InsertJob[],
+  manyRows = false,
+): Promise<InsertOutcome[]> {
   const outcomes: InsertOutcome[] = [];
   for (const job of jobs) outcomes.push(await runJob(run, job));
-  for (const query of lastOf(jobs, outcomes)) await run(query);
+  const last = lastOf(jobs, outcomes);
+  for (const query of manyRows ? asRows(last) : last) await run(query);
   return outcomes;
 }

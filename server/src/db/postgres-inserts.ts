@@ -68,7 +68,7 @@ export class PostgresInserts implements Inserts {
     if (senders.length > 0) {
       await run({ sql: LOCK_SENDERS, parameters: [senders.sort((a, b) => a - b)] });
     }
-    return runJobs(run, jobs);
+    return runJobs(run, jobs, true);
   }
 
   private run(client: pg.PoolClient): Run {

@@ -16,7 +16,7 @@ import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
 import { sentSince } from './sent-records.ts';
-import { addToTally, type TallyChange } from './tally.ts';
+import { addToTallies, addToTally, type TallyChange } from './tally.ts';
 
 /** The key a sender gives every attempt of one report, with a digest of the record it came with. */
 export interface ReportKey {
@@ -282,11 +282,22 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
     },
   );
   const lastCount = kind.tally ? 1 : 0;
+  // PostgreSQL adds a whole group's tallies in one statement.
+  const tallyRows =
+    dialect === 'postgres'
+      ? addToTallies(db, {
+          USER_ID: [],
+          TYPE_ID: [],
+          CREATED: [],
+          VALIDATED: [],
+          DELETED: [],
+        }).compile().sql
+      : undefined;
   const jobOf = (input: I): InsertJob => {
     const [insert, ...rest] = build(input);
     const job: InsertJob = {
       insert: insert as Query,
-      last: rest.slice(0, lastCount),
+      last: rest.slice(0, lastCount).map((query) => ({ ...query, rows: tallyRows })),
       then: rest.slice(lastCount),
     };
     if (input.sender) job.sender = kind.userId(input);
