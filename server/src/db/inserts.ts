@@ -33,16 +33,17 @@ export interface Inserts {
 /** Runs queries inside one transaction. */
 export type Run = (query: Query) => Promise<Row[]> | Row[];
 
-async function runJob(run: Run, job: InsertJob): Promise<InsertOutcome> {
-  const [row] = await run(job.insert);
-  if (!row) return null;
-  const id = Number(Object.values(row)[0]);
-  for (const query of job.then) {
-    const parameters = [...query.parameters];
-    for (const at of query.idAt ?? []) parameters[at] = id;
-    await run({ sql: query.sql, parameters });
-  }
-  return id;
+/** The new id in the insert's row, or null when it refused. */
+function outcomeOf(rows: Row[]): InsertOutcome {
+  const [row] = rows;
+  return row ? Number(Object.values(row)[0]) : null;
+}
+
+/** A statement that takes the new id where `idAt` says. */
+function withId(query: Query, id: number): Query {
+  const parameters = [...query.parameters];
+  for (const at of query.idAt ?? []) parameters[at] = id;
+  return { sql: query.sql, parameters };
 }
 
 /**
@@ -92,17 +93,25 @@ function asRows(queries: Query[]): Query[] {
 }
 
 /**
- * Runs the jobs of a group, in order, then their `last` statements; with `manyRows`, those that
- * can run for many rows at once in one statement.
+ * Runs a group: the jobs' inserts in order, sent one after another without waiting for each (a
+ * connection that pipelines sends them at once; each counts the rows of those before it), then the
+ * `then` statements of those stored, then their `last` statements. On PostgreSQL (`manyRows`),
+ * those that can run for many rows run as one, and are only sent: the transaction waits for them
+ * with its commit.
  */
 export async function runJobs(
   run: Run,
   jobs: InsertJob[],
   manyRows = false,
 ): Promise<InsertOutcome[]> {
-  const outcomes: InsertOutcome[] = [];
-  for (const job of jobs) outcomes.push(await runJob(run, job));
+  const outcomes = (await Promise.all(jobs.map((job) => run(job.insert)))).map(outcomeOf);
+  for (const [i, job] of jobs.entries()) {
+    const id = outcomes[i];
+    if (id === null || id === undefined) continue;
+    for (const query of job.then) await run(withId(query, id));
+  }
   const last = lastOf(jobs, outcomes);
-  for (const query of manyRows ? asRows(last) : last) await run(query);
+  if (manyRows) asRows(last).forEach((query) => void run(query));
+  else for (const query of last) await run(query);
   return outcomes;
 }
