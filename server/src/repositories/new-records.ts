@@ -133,8 +133,7 @@ function underBudget<I extends NewRecord<unknown>, S>(
     instant: param((i) => (i.sender as Sender).since),
     most: param((i) => (i.sender as Sender).most),
   };
-  const most = param((i) => (i.sender as Sender).most);
-  return sql<boolean>`${sentSince(qb, 'declaration', at)} + ${sentSince(qb, 'suggestion', at)} < ${most}`;
+  return sql<boolean>`${sentSince(qb, 'declaration', at)} + ${sentSince(qb, 'suggestion', at)} < ${at.most}`;
 }
 
 /** Writes down a use of the sender's token, at most once a day, once the record is stored. */
@@ -160,9 +159,10 @@ function touchToken<I extends NewRecord<unknown>>(
 }
 
 /**
- * The record's row, inserted only if every id it names exists and no record came first with its
- * key: both checks are in the statement. A record of the same key not yet committed holds it back
- * until that one is committed or rolled back.
+ * The record's row, inserted only if every id it names exists, no record came first with its key
+ * and, for a worker's record, the sender's token and budget hold: every check is in the statement.
+ * A record of the same key not yet committed holds it back until that one is committed or rolled
+ * back.
  */
 function insertChecked<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
