@@ -17,14 +17,18 @@ import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
 import { countSyncs, lastDeclarationId, postgresCommits } from './commits.ts';
-import { syncedWrites } from './disk.ts';
+import { sqliteCommits, syncedWrites } from './disk.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
 
 const env = process.env;
-const WORKERS = 10_000;
-const DECLARATIONS = 1_000_000;
+const WORKERS = Number(env['BENCH_WORKERS'] ?? 10_000);
+const DECLARATIONS = Number(env['BENCH_DECLARATIONS'] ?? 1_000_000);
 const DURATION = Number(env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = (env['BENCH_CONNECTIONS'] ?? '1,10,50,100,200').split(',').map(Number);
+/** Rounds of the POST loads, each interleaving every count and backend; the summary gives medians. */
+const ROUNDS = Number(env['BENCH_ROUNDS'] ?? 1);
+/** BENCH_KEYED=0 leaves out the loads with an Idempotency-Key. */
+const KEYED = env['BENCH_KEYED'] !== '0';
 const POSTGRES = env['BENCH_DATABASE_URL'] ?? env['OKALO_TEST_DATABASE_URL'];
 const UPLOADS = 20;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -309,6 +313,35 @@ async function statistics(backend: Backend) {
   return { alone, one, ten, plain, mine, during, zones };
 }
 
+/** Each figure of the rounds' rows, as the median of its rounds; the bare route's likewise. */
+function medianRows<
+  R extends { connections: number; bare: Load; posts: L[]; keyed: L[] },
+  L extends Load,
+>(rounds: R[][]): R[] {
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] as number;
+  };
+  const of = <T extends Load>(loads: T[]): T => {
+    const first = loads[0] as T;
+    const out = { ...first };
+    for (const key of Object.keys(first) as (keyof T)[]) {
+      if (typeof first[key] === 'number') {
+        (out[key] as number) = median(loads.map((l) => l[key] as number));
+      }
+    }
+    // Failures add up: one failed answer in any round shows.
+    out.failed = loads.reduce((sum, l) => sum + l.failed, 0);
+    return out;
+  };
+  return (rounds[0] as R[]).map((row, i) => ({
+    ...row,
+    bare: of(rounds.map((rows) => (rows[i] as R).bare)),
+    posts: row.posts.map((_, b) => of(rounds.map((rows) => (rows[i] as R).posts[b] as L))),
+    keyed: row.keyed.map((_, b) => of(rounds.map((rows) => (rows[i] as R).keyed[b] as L))),
+  }));
+}
+
 async function main() {
   const sqliteDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-'));
   const postgresDir = await mkdtemp(path.join(tmpdir(), 'okalo-bench-pg-'));
@@ -321,6 +354,10 @@ async function main() {
       `Disk: ${disk.perSecond.toFixed(0)} synced 4 KiB writes a second (write + fdatasync), ${disk.meanMs.toFixed(3)} ms each`,
     );
 
+    const commitLoop = sqliteCommits(sqliteDir);
+    console.log(
+      `SQLite (WAL, synchronous=FULL): ${commitLoop.perSecond.toFixed(0)} one-row commits a second, one after another`,
+    );
     console.log(`Seeding ${WORKERS} workers and ${DECLARATIONS} declarations...`);
     let started = performance.now();
     await seedSqlite(sqliteDir, WORKERS, DECLARATIONS);
@@ -442,7 +479,8 @@ async function main() {
 
     console.log('\nPOST /DS/ against the bare route, interleaved:');
     type Posted = Load & { perCommit?: number };
-    const rows: { connections: number; bare: Load; posts: Posted[]; keyed: Posted[] }[] = [];
+    type Row = { connections: number; bare: Load; posts: Posted[]; keyed: Posted[] };
+    const rounds: Row[][] = [];
     const posted = async (backend: Backend, connections: number, keyed: boolean) => {
       const counted = await backend.commits();
       const figures = await load(
@@ -455,19 +493,25 @@ async function main() {
       );
       return { ...figures, perCommit: commits ? records / commits : undefined };
     };
-    for (const connections of CONNECTIONS) {
-      const bareLoad = await load(`bare route, ${connections} connections`, {
-        url: `${bare.url}/bare`,
-        connections,
-      });
-      const posts = [];
-      const keyed = [];
-      for (const backend of backends) {
-        posts.push(await posted(backend, connections, false));
-        keyed.push(await posted(backend, connections, true));
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (ROUNDS > 1) console.log(`round ${round} of ${ROUNDS}`);
+      const rows: Row[] = [];
+      for (const connections of CONNECTIONS) {
+        const bareLoad = await load(`bare route, ${connections} connections`, {
+          url: `${bare.url}/bare`,
+          connections,
+        });
+        const posts = [];
+        const keyed = [];
+        for (const backend of backends) {
+          posts.push(await posted(backend, connections, false));
+          if (KEYED) keyed.push(await posted(backend, connections, true));
+        }
+        rows.push({ connections, bare: bareLoad, posts, keyed });
       }
-      rows.push({ connections, bare: bareLoad, posts, keyed });
+      rounds.push(rows);
     }
+    const rows = medianRows(rounds);
 
     console.log('\nPOST /DS/ as the admin, not counted per worker, 50 connections:');
     const asTheAdmin: Load[] = [];
@@ -496,7 +540,9 @@ async function main() {
     const cell = (text: string) => text.padStart(11);
     const line = (label: string, cells: string[]) =>
       console.log(`${label.padEnd(24)}${cells.map(cell).join('')}`);
-    console.log(`\n== Summary (disk: ${disk.perSecond.toFixed(0)} synced writes/s) ==`);
+    console.log(
+      `\n== Summary (disk: ${disk.perSecond.toFixed(0)} synced writes/s; SQLite one-row FULL commits: ${commitLoop.perSecond.toFixed(0)}/s${ROUNDS > 1 ? `; medians of ${ROUNDS} rounds` : ''}) ==`,
+    );
     line(
       'POST /DS/, connections',
       rows.map((r) => String(r.connections)),
@@ -506,7 +552,7 @@ async function main() {
       rows.map((r) => r.bare.rate.toFixed(0)),
     );
     backends.forEach((backend, b) => {
-      for (const keyed of [false, true]) {
+      for (const keyed of KEYED ? [false, true] : [false]) {
         const of = (r: (typeof rows)[number]) => (keyed ? r.keyed : r.posts)[b] as Posted;
         line(
           `${backend.name}${keyed ? ', with a key,' : ''} req/s`,
@@ -520,6 +566,12 @@ async function main() {
           '  % of the bare route',
           rows.map((r) => `${((100 * of(r).rate) / r.bare.rate).toFixed(1)} %`),
         );
+        if (!keyed && backend.name === 'SQLite') {
+          line(
+            '  % of one-row commits',
+            rows.map((r) => `${((100 * of(r).rate) / commitLoop.perSecond).toFixed(1)} %`),
+          );
+        }
         line(
           '  records per commit',
           rows.map((r) => of(r).perCommit?.toFixed(1) ?? '?'),

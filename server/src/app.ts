@@ -129,6 +129,7 @@ export function build(
   app.register(
     async (api) => {
       api.decorateRequest('caller', undefined);
+      api.decorateRequest('unchecked', undefined);
       api.addHook('onRequest', requireCaller(services.tokens, services.adminAttempts));
       for (const routes of [
         dsRoutes,

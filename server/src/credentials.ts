@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyContextConfig, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { AdminAttempts } from './admin-auth.ts';
 import { HttpError, tooManyRequests } from './errors.ts';
 import type { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
@@ -10,15 +10,18 @@ export type SignedInCaller = { admin: false; USER_ID: number; MATRICULE: string 
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on every API route but the open ones. */
+    /** Set on every API route but the open ones and, for a worker's token, the 'record' ones. */
     caller: Caller | undefined;
+    /** On a 'record' route, a token that is not the admin's, checked where the record is written. */
+    unchecked: string | undefined;
   }
   interface FastifyContextConfig {
     /**
      * open: anyone (the sign-in look-ups); admin: the admin token alone; worker: a worker's token
-     * alone (what is theirs only); by default a worker's token or the admin token.
+     * alone (what is theirs only); record: a worker's token, checked in the transaction that stores
+     * the record, or the admin token; by default a worker's token or the admin token.
      */
-    access?: 'open' | 'admin' | 'worker';
+    access?: 'open' | 'admin' | 'worker' | 'record';
   }
 }
 
@@ -44,12 +47,33 @@ export function requireCaller(
       reply.header('cache-control', 'no-store');
       if (!adminAttempts) throw new HttpError(503, 'admin_disabled', 'admin disabled');
     }
-    const required =
-      access === 'admin'
-        ? 'A valid admin token is required'
-        : 'Sign in again: a valid worker token is required';
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    if (bearer === undefined) throw unauthorized(required);
+    if (bearer === undefined) throw unauthorized(requiredFor(access));
+    if (access === 'record' && !adminAttempts?.isToken(bearer)) {
+      request.unchecked = bearer;
+      return;
+    }
+    request.caller = await callerOfBearer(tokens, adminAttempts)(request, bearer);
+  };
+}
+
+const requiredFor = (access: FastifyContextConfig['access']) =>
+  access === 'admin'
+    ? 'A valid admin token is required'
+    : 'Sign in again: a valid worker token is required';
+
+/**
+ * Who a bearer token stands for; throws when it stands for nobody allowed on the route. A worker's
+ * token, known by its prefix, is a worker's 401 or 403 whatever it holds; any other text that is
+ * neither a worker's token nor the admin token counts as a failed admin attempt.
+ */
+export function callerOfBearer(
+  tokens: WorkerTokenRepository,
+  adminAttempts: AdminAttempts | undefined,
+) {
+  return async (request: FastifyRequest, bearer: string): Promise<Caller> => {
+    const access = request.routeOptions.config.access;
+    const required = requiredFor(access);
     if (isWorkerToken(bearer)) {
       if (access === 'admin') {
         throw new HttpError(
@@ -60,16 +84,12 @@ export function requireCaller(
       }
       const holder = await tokens.find(bearer);
       if (!holder) throw unauthorized(required);
-      request.caller = { admin: false, ...holder };
-      return;
+      return { admin: false, ...holder };
     }
     // Tokens given before they carried the prefix are still found, at the cost of a look-up.
     if (access !== 'admin' && !adminAttempts?.isToken(bearer)) {
       const holder = await tokens.find(bearer);
-      if (holder) {
-        request.caller = { admin: false, ...holder };
-        return;
-      }
+      if (holder) return { admin: false, ...holder };
     }
     if (!adminAttempts) throw unauthorized(required);
     const verdict = await adminAttempts.check(request.ip, bearer);
@@ -81,8 +101,7 @@ export function requireCaller(
           'This answers a signed-in worker about their own: the admin token has none',
         );
       }
-      request.caller = ADMIN;
-      return;
+      return ADMIN;
     }
     request.log.warn('a request with a wrong token was refused');
     if (verdict.outcome === 'refused') throw unauthorized(required);

@@ -1,4 +1,5 @@
 import { AdminAttempts, adminTokenCheck } from './admin-auth.ts';
+import { callerOfBearer } from './credentials.ts';
 import type { Database } from './db/database.ts';
 import { LookupBudget } from './lookup-budget.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
@@ -72,6 +73,13 @@ export function createServices(
   });
   const arrivals = new PhotoArrivalRepository(db, writes, settings.unnamedPhotoKeepMs);
   const isAdminToken = adminTokenCheck(settings.adminToken);
+  const adminAttempts =
+    isAdminToken &&
+    new AdminAttempts(counters, isAdminToken, {
+      maxFailures: settings.adminFailureMax,
+      windowMs: settings.adminFailureWindowMs,
+      ...ADMIN_WAIT,
+    });
   return {
     settings,
     reference: new ReferenceRepository(db),
@@ -86,17 +94,17 @@ export function createServices(
     counters,
     tokens,
     arrivals,
-    adminAttempts:
-      isAdminToken &&
-      new AdminAttempts(counters, isAdminToken, {
-        maxFailures: settings.adminFailureMax,
-        windowMs: settings.adminFailureWindowMs,
-        ...ADMIN_WAIT,
-      }),
-    workerLimits: new WorkerLimits(new SentRecords(db), counters, {
-      recordsPerHour: settings.workerRecordsPerHour,
-      photoBytesPerHour: settings.workerPhotoBytesPerHour,
-    }),
+    adminAttempts,
+    workerLimits: new WorkerLimits(
+      new SentRecords(db),
+      counters,
+      {
+        recordsPerHour: settings.workerRecordsPerHour,
+        photoBytesPerHour: settings.workerPhotoBytesPerHour,
+      },
+      tokens,
+      callerOfBearer(tokens, adminAttempts),
+    ),
     lookups: new LookupBudget(counters, {
       perAddress: settings.loginRateMax,
       site: settings.lookupSiteMax,

@@ -69,6 +69,9 @@ export interface DatabaseOptions {
   databasePool?: number;
 }
 
+/** Drawn by every write on PostgreSQL once committed, before it is acknowledged. */
+const BUMP = "select nextval('data_version')";
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'okalo.sqlite');
 }
@@ -79,21 +82,31 @@ export function openDatabase(options: DatabaseOptions): Database {
     const connections = options.databasePool ?? 10;
     // Loaded only for a site on PostgreSQL: one on SQLite keeps it out of memory.
     const { Pool } = createRequire(import.meta.url)('pg') as typeof pg;
-    const pool = new Pool({ connectionString: options.databaseUrl, max: connections });
+    // Half the connections write new records, on connections of their own that pipeline.
+    const groups = Math.max(1, Math.floor(connections / 2));
+    const pool = new Pool({
+      connectionString: options.databaseUrl,
+      max: Math.max(1, connections - groups),
+    });
+    const insertPool = new Pool({
+      connectionString: options.databaseUrl,
+      max: groups,
+      pipeline: true,
+    });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     // A read is known to be current while nothing has been written since: every write, from any
     // process on the database, draws the next number of a sequence once committed and before it is
     // acknowledged. A sequence takes no lock, so writers never wait for each other on it.
     const bump = () =>
-      sql`select nextval('data_version')`
+      sql
+        .raw(BUMP)
         .execute(db)
         .then(() => undefined)
         // What was written is committed; a read at worst waits for the next write to be renewed.
         .catch(() => undefined);
-    const inserts = new PostgresInserts(pool, Math.max(1, Math.floor(connections / 2)), (jobs) => {
-      database.writeBatch?.(jobs);
-      return bump();
-    });
+    const inserts = new PostgresInserts(insertPool, groups, BUMP, (jobs) =>
+      database.writeBatch?.(jobs),
+    );
     const database: Database = {
       db,
       writes: {
@@ -125,8 +138,12 @@ export function openDatabase(options: DatabaseOptions): Database {
     };
     // An error event nobody listens to ends the process. A broken connection only fails the query
     // it serves: the pool drops it and opens a new one for the next query.
-    pool.on('connect', (client) => client.on('error', (error) => database.connectionLost?.(error)));
-    pool.on('error', () => undefined); // already told by the connection's own listener
+    for (const each of [pool, insertPool]) {
+      each.on('connect', (client) =>
+        client.on('error', (error) => database.connectionLost?.(error)),
+      );
+      each.on('error', () => undefined); // already told by the connection's own listener
+    }
     return database;
   }
   mkdirSync(options.dataDir, { recursive: true });

@@ -13,6 +13,11 @@ export interface InsertJob {
   insert: Query;
   then: Query[];
   last: Query[];
+  /**
+   * The worker whose hourly budget the insert counts: their jobs are written one after another,
+   * by every instance on the database, so that each counts the others.
+   */
+  sender?: number;
 }
 
 /** The new row's id, or null when the insert refused it. */
@@ -28,21 +33,17 @@ export interface Inserts {
 /** Runs queries inside one transaction. */
 export type Run = (query: Query) => Promise<Row[]> | Row[];
 
-/** Runs `work` in a transaction of its own, committed when it resolves. */
-export type Transaction = <T>(work: (run: Run) => Promise<T>) => Promise<T>;
+/** The new id in the insert's row, or null when it refused. */
+function outcomeOf(rows: Row[]): InsertOutcome {
+  const [row] = rows;
+  return row ? Number(Object.values(row)[0]) : null;
+}
 
-export type Settled = { ok: true; outcome: InsertOutcome } | { ok: false; error: unknown };
-
-async function runJob(run: Run, job: InsertJob): Promise<InsertOutcome> {
-  const [row] = await run(job.insert);
-  if (!row) return null;
-  const id = Number(Object.values(row)[0]);
-  for (const query of job.then) {
-    const parameters = [...query.parameters];
-    for (const at of query.idAt ?? []) parameters[at] = id;
-    await run({ sql: query.sql, parameters });
-  }
-  return id;
+/** A statement that takes the new id where `idAt` says. */
+function withId(query: Query, id: number): Query {
+  const parameters = [...query.parameters];
+  for (const at of query.idAt ?? []) parameters[at] = id;
+  return { sql: query.sql, parameters };
 }
 
 /**
@@ -71,104 +72,46 @@ function lastOf(jobs: InsertJob[], outcomes: InsertOutcome[]): Query[] {
   return [...single, ...keys.map((key) => summed.get(key) as Query)];
 }
 
-async function runJobs(run: Run, jobs: InsertJob[]): Promise<InsertOutcome[]> {
-  const outcomes: InsertOutcome[] = [];
-  for (const job of jobs) outcomes.push(await runJob(run, job));
-  for (const query of lastOf(jobs, outcomes)) await run(query);
-  return outcomes;
+/** Statements that can run for many rows at once become one, keeping their order within it. */
+function asRows(queries: Query[]): Query[] {
+  const out: Query[] = [];
+  const many = new Map<string, Query>();
+  for (const query of queries) {
+    if (query.rows === undefined) {
+      out.push(query);
+      continue;
+    }
+    let merged = many.get(query.rows);
+    if (!merged) {
+      merged = { sql: query.rows, parameters: query.parameters.map(() => []) };
+      many.set(query.rows, merged);
+      out.push(merged);
+    }
+    query.parameters.forEach((value, at) => (merged.parameters[at] as unknown[]).push(value));
+  }
+  return out;
 }
 
 /**
- * Writes the jobs in one transaction, so one commit serves them all; a refused job writes nothing
- * and costs the others nothing. When the transaction fails, each job is tried again alone, so only
- * a job that fails by itself fails.
+ * Runs a group: the jobs' inserts in order, sent one after another without waiting for each (a
+ * connection that pipelines sends them at once; each counts the rows of those before it), then the
+ * `then` statements of those stored, then their `last` statements. On PostgreSQL (`manyRows`),
+ * those that can run for many rows run as one, and are only sent: the transaction waits for them
+ * with its commit.
  */
-export async function writeTogether(
-  transaction: Transaction,
+export async function runJobs(
+  run: Run,
   jobs: InsertJob[],
-): Promise<Settled[]> {
-  try {
-    const outcomes = await transaction((run) => runJobs(run, jobs));
-    return outcomes.map((outcome) => ({ ok: true, outcome }));
-  } catch (error) {
-    if (jobs.length === 1) return [{ ok: false, error }];
+  manyRows = false,
+): Promise<InsertOutcome[]> {
+  const outcomes = (await Promise.all(jobs.map((job) => run(job.insert)))).map(outcomeOf);
+  for (const [i, job] of jobs.entries()) {
+    const id = outcomes[i];
+    if (id === null || id === undefined) continue;
+    for (const query of job.then) await run(withId(query, id));
   }
-  const settled: Settled[] = [];
-  for (const job of jobs) {
-    try {
-      const [outcome] = await transaction((run) => runJobs(run, [job]));
-      settled.push({ ok: true, outcome: outcome as InsertOutcome });
-    } catch (error) {
-      settled.push({ ok: false, error });
-    }
-  }
-  return settled;
-}
-
-interface Waiting {
-  job: InsertJob;
-  resolve: (outcome: InsertOutcome) => void;
-  reject: (error: unknown) => void;
-}
-
-/**
- * Gathers the jobs that arrive together into groups, each written by `write` in one transaction,
- * with at most `concurrency` groups under way.
- */
-export class Grouping {
-  private queue: Waiting[] = [];
-  private running = 0;
-  private scheduled = false;
-  private idle: (() => void)[] = [];
-
-  constructor(
-    private readonly write: (jobs: InsertJob[]) => Promise<Settled[]>,
-    private readonly concurrency = 1,
-    private readonly maxGroup = 200,
-  ) {}
-
-  add(job: InsertJob): Promise<InsertOutcome> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  /** Resolves once every job added so far is settled. */
-  settled(): Promise<void> {
-    if (this.queue.length === 0 && this.running === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.running >= this.concurrency || this.queue.length === 0) return;
-    this.scheduled = true;
-    // Lets the jobs that arrived together join before the group starts.
-    setImmediate(() => {
-      this.scheduled = false;
-      while (this.running < this.concurrency && this.queue.length > 0) {
-        void this.run(this.queue.splice(0, this.maxGroup));
-      }
-    });
-  }
-
-  private async run(group: Waiting[]): Promise<void> {
-    this.running++;
-    try {
-      const settled = await this.write(group.map((w) => w.job));
-      group.forEach((waiting, i) => {
-        const result = settled[i] as Settled;
-        if (result.ok) waiting.resolve(result.outcome);
-        else waiting.reject(result.error);
-      });
-    } catch (error) {
-      for (const waiting of group) waiting.reject(error);
-    } finally {
-      this.running--;
-      this.schedule();
-      if (this.queue.length === 0 && this.running === 0) {
-        for (const resolve of this.idle.splice(0)) resolve();
-      }
-    }
-  }
+  const last = lastOf(jobs, outcomes);
+  if (manyRows) asRows(last).forEach((query) => void run(query));
+  else for (const query of last) await run(query);
+  return outcomes;
 }

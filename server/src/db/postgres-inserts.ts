@@ -1,31 +1,39 @@
 import type pg from 'pg';
 import type { Query } from './compiled.ts';
+import { Grouping, writeTogether, type Transaction } from './grouping.ts';
 import {
-  Grouping,
-  writeTogether,
+  runJobs,
   type InsertJob,
   type InsertOutcome,
   type Inserts,
   type Row,
   type Run,
-  type Transaction,
 } from './inserts.ts';
+
+/** The first key of the advisory locks that serialise one worker's records (the second: USER_ID). */
+const SENDER_LOCKS = 0x6f6b;
+const LOCK_SENDERS = `select pg_advisory_xact_lock(${SENDER_LOCKS}, id) from unnest($1::integer[]) as id`;
 
 /**
  * New records on PostgreSQL: those that arrive together are written in one transaction on one
  * connection (one commit, one lock on a worker's tally for all of them), with a few groups under way
- * at once. The statements are prepared once per connection under a name: planning a statement
- * costs more than running it.
+ * at once. The connections pipeline: a group's statements go out together, without waiting for
+ * each answer, so that a group costs two round trips whatever its size (its inserts; its tallies,
+ * commit and `afterCommit`). The statements are prepared once per connection under a name:
+ * planning a statement costs more than running it.
  */
 export class PostgresInserts implements Inserts {
-  private readonly grouping: Grouping;
+  private readonly grouping: Grouping<InsertJob, InsertOutcome>;
   private readonly names = new Map<string, string>();
 
   constructor(
+    /** Connections of their own, made with `pipeline: true`. */
     private readonly pool: pg.Pool,
     groups: number,
-    /** Told once a group is committed, with its number of jobs, before they are answered. */
-    private readonly committed: (jobs: number) => Promise<void>,
+    /** Runs once a group is committed, before its jobs are answered; its failure is ignored. */
+    private readonly afterCommit: string,
+    /** Told once a group is written, with its number of jobs, before they are answered. */
+    private readonly committed: (jobs: number) => void,
   ) {
     this.grouping = new Grouping((jobs) => this.writeGroup(jobs), groups);
   }
@@ -34,45 +42,65 @@ export class PostgresInserts implements Inserts {
     return this.grouping.add(job);
   }
 
-  close(): Promise<void> {
-    return this.grouping.settled();
+  async close(): Promise<void> {
+    await this.grouping.settled();
+    await this.pool.end();
   }
 
   private async writeGroup(jobs: InsertJob[]) {
-    // A job alone that is one statement needs no transaction around it: one round trip.
-    const alone = jobs.length === 1 && jobs[0]?.then.length === 0 && jobs[0].last.length === 0;
-    const settled = await writeTogether(alone ? this.onClient(false) : this.onClient(true), jobs);
-    await this.committed(jobs.length);
+    const settled = await writeTogether(this.transaction, jobs, (run, group) =>
+      this.runGroup(run, group),
+    );
+    this.committed(jobs.length);
     return settled;
   }
 
-  private run(client: pg.PoolClient): Run {
-    return async ({ sql, parameters }: Query) => {
+  /**
+   * The group's senders are locked first, in the order of their ids, so that two groups never wait
+   * for each other in turn. A statement sees what was committed before it started: the inserts,
+   * which count the senders' records, come after the lock, in statements of their own.
+   */
+  private runGroup(run: Run, jobs: InsertJob[]) {
+    const senders = [...new Set(jobs.flatMap((job) => job.sender ?? []))].sort((a, b) => a - b);
+    if (senders.length > 0) void run({ sql: LOCK_SENDERS, parameters: [senders] });
+    return runJobs(run, jobs, true);
+  }
+
+  private readonly transaction: Transaction<Run> = async (work) => {
+    const client = await this.pool.connect();
+    // Every statement sent in the transaction, answered in order; the commit waits for them all.
+    const sent: Promise<unknown>[] = [];
+    const send = <T>(answer: Promise<T>) => {
+      sent.push(answer);
+      answer.catch(() => undefined); // seen with the commit
+      return answer;
+    };
+    const run: Run = async ({ sql, parameters }: Query) => {
       let name = this.names.get(sql);
       if (!name) {
         name = `okalo_insert_${this.names.size}`;
         this.names.set(sql, name);
       }
-      return (await client.query<Row>({ name, text: sql, values: parameters })).rows;
+      return (await send(client.query<Row>({ name, text: sql, values: parameters }))).rows;
     };
-  }
-
-  private onClient(transaction: boolean): Transaction {
-    return async (work) => {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
-      try {
-        if (transaction) await client.query('begin');
-        const result = await work(this.run(client));
-        if (transaction) await client.query('commit');
-        return result;
-      } catch (error) {
-        if (transaction) await client.query('rollback').catch((e: Error) => (broken = e));
-        throw error;
-      } finally {
-        // A connection that cannot even roll back is dropped from the pool.
-        client.release(broken);
-      }
-    };
-  }
+    let broken: Error | undefined;
+    try {
+      void send(client.query('begin'));
+      const result = await work(run);
+      const commit = client.query('commit');
+      const after = client.query(this.afterCommit).catch(() => undefined);
+      await Promise.all(sent);
+      // A transaction that failed on the way ends with a rollback, which answers the commit.
+      if ((await commit).command !== 'COMMIT') throw new Error('The group was rolled back');
+      await after;
+      return result;
+    } catch (error) {
+      await Promise.allSettled(sent);
+      await client.query('rollback').catch((e: Error) => (broken = e));
+      throw error;
+    } finally {
+      // A connection that cannot even roll back is dropped from the pool.
+      client.release(broken);
+    }
+  };
 }

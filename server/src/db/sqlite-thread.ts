@@ -1,14 +1,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Query } from './compiled.ts';
-import { Grouping, writeTogether, type InsertJob, type Row, type Run } from './inserts.ts';
+import { Grouping, writeTogether, type Transaction } from './grouping.ts';
+import { runJobs, type InsertJob, type InsertOutcome, type Row, type Run } from './inserts.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 
 /** A query as sent to the thread: its SQL by number, the text going once with `texts`. */
 export type WireQuery = Omit<Query, 'sql'> & { sql: number };
 
+/** The file's write lock already serialises every job, those of one sender too. */
 export type WireJob = {
-  [K in keyof InsertJob]: InsertJob[K] extends Query ? WireQuery : WireQuery[];
+  [K in Exclude<keyof InsertJob, 'sender'>]: InsertJob[K] extends Query ? WireQuery : WireQuery[];
 };
 
 /** What a thread is asked: to write a job (the writer), or to read (the reader). */
@@ -56,18 +58,20 @@ const run: Run = ({ sql, parameters }) => {
   return [];
 };
 
-const grouping = new Grouping((jobs) =>
-  writeTogether(async (work) => {
-    statement('begin immediate').run();
-    try {
-      const result = await work(run);
-      statement('commit').run();
-      return result;
-    } catch (error) {
-      if (db.inTransaction) statement('rollback').run();
-      throw error;
-    }
-  }, jobs),
+const transaction: Transaction<Run> = async (work) => {
+  statement('begin immediate').run();
+  try {
+    const result = await work(run);
+    statement('commit').run();
+    return result;
+  } catch (error) {
+    if (db.inTransaction) statement('rollback').run();
+    throw error;
+  }
+};
+
+const grouping = new Grouping<InsertJob, InsertOutcome>((jobs) =>
+  writeTogether(transaction, jobs, runJobs),
 );
 
 // Answers that settle together go back in one message.

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { Grouping, writeTogether } from './grouping.ts';
 import type { Schema } from './schema.ts';
 
 type Work<T> = (trx: Transaction<Schema>) => Promise<T>;
@@ -8,62 +9,30 @@ export interface Writes {
   run<T>(work: Work<T>): Promise<T>;
 }
 
-interface Job {
-  work: Work<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
+const runEach = async (trx: Transaction<Schema>, works: Work<unknown>[]) => {
+  const out: unknown[] = [];
+  for (const work of works) out.push(await work(trx));
+  return out;
+};
 
 /**
  * Runs the writes that arrive together in one transaction, so one synced commit serves many
- * requests; each caller is answered only once its commit is on disk. When a batch fails, its
- * writes are tried again one by one, so only the faulty one fails.
+ * requests; each caller is answered only once its commit is on disk.
  */
 export class WriteBatcher implements Writes {
-  private queue: Job[] = [];
-  private draining = false;
+  private readonly grouping: Grouping<Work<unknown>, unknown>;
 
-  constructor(
-    private readonly db: Kysely<Schema>,
-    private readonly maxBatch = 200,
-  ) {}
-
-  run<T>(work: Work<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.draining) {
-        this.draining = true;
-        // Let the requests that arrived together join before the transaction starts.
-        setImmediate(() => void this.drain());
-      }
-    });
+  constructor(db: Kysely<Schema>, maxBatch = 200) {
+    const transaction = <T>(work: (trx: Transaction<Schema>) => Promise<T>) =>
+      db.transaction().execute(work);
+    this.grouping = new Grouping(
+      (works) => writeTogether(transaction, works, runEach),
+      1,
+      maxBatch,
+    );
   }
 
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, this.maxBatch);
-      let results: unknown[] | undefined;
-      try {
-        results = await this.db.transaction().execute(async (trx) => {
-          const out: unknown[] = [];
-          for (const job of batch) out.push(await job.work(trx));
-          return out;
-        });
-      } catch {
-        results = undefined;
-      }
-      if (results) {
-        batch.forEach((job, i) => job.resolve(results[i]));
-        continue;
-      }
-      for (const job of batch) {
-        try {
-          job.resolve(await this.db.transaction().execute(job.work));
-        } catch (error) {
-          job.reject(error);
-        }
-      }
-    }
-    this.draining = false;
+  run<T>(work: Work<T>): Promise<T> {
+    return this.grouping.add(work) as Promise<T>;
   }
 }

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { DsRecord } from '@okalo/contract';
-import { recordJobs, reportKey } from './new-records.ts';
+import { recordJobs, reportKey, type Sender } from './new-records.ts';
 import { recordsBy, type ListPage } from './records-by.ts';
 import { declarationKind } from './record-rows.ts';
 
@@ -28,17 +28,18 @@ export class DeclarationRepository {
    * arrive together; gives its DS_ID once committed. With the `key` of a declaration already
    * stored, stores and counts nothing and gives that one's DS_ID.
    */
-  async insert(record: DsRecord, receivedAt: string, key: string | null = null): Promise<number> {
+  async insert(
+    record: DsRecord,
+    receivedAt: string,
+    key: string | null = null,
+    sender: Sender | null = null,
+  ): Promise<number> {
     return this.jobs.store(this.database.inserts, {
       record,
       receivedAt,
       key: reportKey(key, record),
+      sender,
     });
-  }
-
-  /** Whether a declaration came with the key. */
-  hasKey(key: string): Promise<boolean> {
-    return this.jobs.firstOfKey(key).then((first) => first !== undefined);
   }
 
   /** One page of declarations, by DS_ID. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Compilable, Kysely, QueryCreator } from 'kysely';
+import { sql, type Compilable, type Expression, type Kysely, type QueryCreator } from 'kysely';
 import stableStringify from 'safe-stable-stringify';
 import {
   compiledFixed,
@@ -15,7 +15,8 @@ import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
-import { addToTally, type TallyChange } from './tally.ts';
+import { sentSince } from './sent-records.ts';
+import { addToTallies, addToTally, type TallyChange } from './tally.ts';
 
 /** The key a sender gives every attempt of one report, with a digest of the record it came with. */
 export interface ReportKey {
@@ -23,11 +24,33 @@ export interface ReportKey {
   digest: string;
 }
 
+/**
+ * A worker sending a record in their own name with a token not yet checked: the insert checks the
+ * token and the worker's hourly budget in the transaction that stores it.
+ */
+export interface Sender {
+  tokenHash: string;
+  /** The token has ended unless used since. */
+  usedSince: string;
+  /** Its last use, written when the one known is from before `touchBefore`. */
+  now: string;
+  touchBefore: string;
+  /** The worker's records received after `since` count; at `most` the budget is spent. */
+  since: string;
+  most: number;
+  /** Asked once the insert refused the record: throws when the token does not stand for the worker. */
+  explainCaller(): Promise<void>;
+  /** Throws when the worker's budget is spent. */
+  explainBudget(): Promise<void>;
+}
+
 /** What a new record of any kind is stored with. */
 export interface NewRecord<R> {
   record: R;
   receivedAt: string;
   key: ReportKey | null;
+  /** Null for the admin, whose records are not counted. */
+  sender: Sender | null;
 }
 
 /** A key with the digest of its record: the same whatever the order of the record's fields. */
@@ -55,6 +78,8 @@ export interface ListRows {
 export interface RecordKind<I extends NewRecord<unknown>, S> {
   table: 'declaration' | 'suggestion';
   idColumn: 'DS_ID' | 'SUGG_ID';
+  /** The worker the record names as its sender. */
+  userId(input: I): number;
   shapeOf(input: I): S;
   keyOf(shape: S): string;
   row(param: Param<I>): Record<string, unknown>;
@@ -66,23 +91,91 @@ export interface RecordKind<I extends NewRecord<unknown>, S> {
 
 type WithNew = QueryCreator<Schema & { d: object }>;
 
+/** A record's shape, and whether its sender is checked with it. */
+interface Checked<S> {
+  kind: S;
+  counted: boolean;
+}
+
+/** The sender's token stands for the worker the record names, and the worker is active. */
+function tokenHeld<I extends NewRecord<unknown>>(
+  qb: QueryCreator<Schema>,
+  param: Param<I>,
+  userId: number,
+) {
+  return qb
+    .selectFrom('worker_token')
+    .innerJoin('worker', 'worker.USER_ID', 'worker_token.USER_ID')
+    .select(sql.lit(1).as('found'))
+    .where(
+      'worker_token.TOKEN_HASH',
+      '=',
+      param((i) => (i.sender as Sender).tokenHash),
+    )
+    .where('worker.USER_ID', '=', userId)
+    .where('worker.ACTIVE', '=', sql.lit(1))
+    .where(
+      'worker_token.LAST_USED',
+      '>=',
+      param((i) => (i.sender as Sender).usedSince),
+    );
+}
+
+/** The sender's records of the last hour, both kinds, under the budget. */
+function underBudget<I extends NewRecord<unknown>, S>(
+  qb: QueryCreator<Schema>,
+  kind: RecordKind<I, S>,
+  param: Param<I>,
+): Expression<boolean> {
+  const at = {
+    userId: param((i) => kind.userId(i)),
+    nextUserId: param((i) => kind.userId(i) + 1),
+    instant: param((i) => (i.sender as Sender).since),
+    most: param((i) => (i.sender as Sender).most),
+  };
+  return sql<boolean>`${sentSince(qb, 'declaration', at)} + ${sentSince(qb, 'suggestion', at)} < ${at.most}`;
+}
+
+/** Writes down a use of the sender's token, at most once a day, once the record is stored. */
+function touchToken<I extends NewRecord<unknown>>(
+  qb: QueryCreator<Schema>,
+  plain: WithNew,
+  param: Param<I>,
+) {
+  return qb
+    .updateTable('worker_token')
+    .set({ LAST_USED: param((i) => (i.sender as Sender).now) })
+    .where(
+      'TOKEN_HASH',
+      '=',
+      param((i) => (i.sender as Sender).tokenHash),
+    )
+    .where(
+      'LAST_USED',
+      '<=',
+      param((i) => (i.sender as Sender).touchBefore),
+    )
+    .where((eb) => eb.exists(plain.selectFrom('d').select(sql.lit(1).as('stored')) as never));
+}
+
 /**
- * The record's row, inserted only if every id it names exists and no record came first with its
- * key: both checks are in the statement. A record of the same key not yet committed holds it back
- * until that one is committed or rolled back.
+ * The record's row, inserted only if every id it names exists, no record came first with its key
+ * and, for a worker's record, the sender's token and budget hold: every check is in the statement.
+ * A record of the same key not yet committed holds it back until that one is committed or rolled
+ * back.
  */
 function insertChecked<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
   kind: RecordKind<I, S>,
   param: Param<I>,
-  shape: S,
+  shape: Checked<S>,
 ) {
   const row = Object.entries({
     ...kind.row(param),
     IDEMPOTENCY_KEY: param((i) => i.key?.key ?? null),
     BODY_DIGEST: param((i) => i.key?.digest ?? null),
   });
-  const references = kind.references(param, shape);
+  const references = kind.references(param, shape.kind);
   return (
     qb
       .insertInto(kind.table)
@@ -90,7 +183,23 @@ function insertChecked<I extends NewRecord<unknown>, S>(
       .expression(
         qb
           .selectNoFrom((eb) => row.map(([column, value]) => eb.val(value).as(column)))
-          .where((eb) => eb.and(references.map((r) => referenceExists(eb, r)))),
+          .where((eb) =>
+            eb.and([
+              ...references.map((r) => referenceExists(eb, r)),
+              ...(shape.counted
+                ? [
+                    eb.exists(
+                      tokenHeld(
+                        qb,
+                        param,
+                        param((i) => kind.userId(i)),
+                      ),
+                    ),
+                    underBudget(qb, kind, param),
+                  ]
+                : []),
+            ]),
+          ),
       )
       // The target names the index, which holds only rows with a key.
       .onConflict((oc) =>
@@ -143,34 +252,56 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
   dialect: DialectName,
   kind: RecordKind<I, S>,
 ) {
-  const build = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => {
-    const plain = db as unknown as WithNew;
-    const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
-    const dependents: ((qb: QueryCreator<Schema>) => Compilable)[] = kind
-      .lists(param, shape)
-      .filter((list) => list.rows.length > 0)
-      .map((list) => (qb) => insertList(qb, plain, kind.idColumn, list));
-    const tally = kind.tally?.(param);
-    const last = tally ? [addToTally(db, tally)] : [];
-    if (dialect === 'postgres') {
-      let statement = db.with('d', insert) as unknown as WithNew;
-      dependents.forEach((dependent, i) => {
-        statement = statement.with(
-          `n${i}`,
-          (qb) => dependent(qb as unknown as QueryCreator<Schema>) as never,
-        ) as unknown as WithNew;
-      });
-      return [statement.selectFrom('d').selectAll(), ...last];
-    }
-    const withNewId = db.with('d', (qb) =>
-      qb.selectNoFrom((eb) => eb.val(NEW_ID).as(kind.idColumn)),
-    ) as unknown as QueryCreator<Schema>;
-    return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
-  });
+  const build = compiledOnce<I, Checked<S>>(
+    (input) => ({ kind: kind.shapeOf(input), counted: input.sender !== null }),
+    (shape) => `${kind.keyOf(shape.kind)}/${shape.counted}`,
+    (param, shape) => {
+      const plain = db as unknown as WithNew;
+      const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
+      const dependents: ((qb: QueryCreator<Schema>) => Compilable)[] = kind
+        .lists(param, shape.kind)
+        .filter((list) => list.rows.length > 0)
+        .map((list) => (qb: QueryCreator<Schema>) => insertList(qb, plain, kind.idColumn, list));
+      if (shape.counted) dependents.push((qb) => touchToken(qb, plain, param));
+      const tally = kind.tally?.(param);
+      const last = tally ? [addToTally(db, tally)] : [];
+      if (dialect === 'postgres') {
+        let statement = db.with('d', insert) as unknown as WithNew;
+        dependents.forEach((dependent, i) => {
+          statement = statement.with(
+            `n${i}`,
+            (qb) => dependent(qb as unknown as QueryCreator<Schema>) as never,
+          ) as unknown as WithNew;
+        });
+        return [statement.selectFrom('d').selectAll(), ...last];
+      }
+      const withNewId = db.with('d', (qb) =>
+        qb.selectNoFrom((eb) => eb.val(NEW_ID).as(kind.idColumn)),
+      ) as unknown as QueryCreator<Schema>;
+      return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
+    },
+  );
   const lastCount = kind.tally ? 1 : 0;
+  // PostgreSQL adds a whole group's tallies in one statement.
+  const tallyRows =
+    dialect === 'postgres'
+      ? addToTallies(db, {
+          USER_ID: [],
+          TYPE_ID: [],
+          CREATED: [],
+          VALIDATED: [],
+          DELETED: [],
+        }).compile().sql
+      : undefined;
   const jobOf = (input: I): InsertJob => {
     const [insert, ...rest] = build(input);
-    return { insert: insert as Query, last: rest.slice(0, lastCount), then: rest.slice(lastCount) };
+    const job: InsertJob = {
+      insert: insert as Query,
+      last: rest.slice(0, lastCount).map((query) => ({ ...query, rows: tallyRows })),
+      then: rest.slice(lastCount),
+    };
+    if (input.sender) job.sender = kind.userId(input);
+    return job;
   };
   const referencesFound = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
     referenceFound(db, kind, param, shape),
@@ -197,11 +328,13 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
       const id = await inserts.write(jobOf(input));
       if (id !== null) return id;
       // Not stored: what held it back is asked once the group is committed.
+      await input.sender?.explainCaller();
       if (input.key) {
         const first = await firstOfKey(input.key.key);
         if (first?.BODY_DIGEST === input.key.digest) return Number(first.id);
         if (first) throw keyReused(kind.table);
       }
+      await input.sender?.explainBudget();
       const [query] = referencesFound(input) as [Query];
       const found = (await rowsOf<Record<string, unknown>>(db, query))[0] ?? {};
       const references = kind.references(valuesOf(input), kind.shapeOf(input));

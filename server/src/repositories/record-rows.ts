@@ -52,6 +52,7 @@ interface DeclarationShape {
 export const declarationKind: RecordKind<NewDeclaration, DeclarationShape> = {
   table: 'declaration',
   idColumn: 'DS_ID',
+  userId: ({ record }) => record.USER_ID,
   shapeOf: ({ record }) => ({
     causes: record.listcauses.length,
     rules: record.listrules.length,
@@ -156,6 +157,7 @@ interface SuggestionShape {
 export const suggestionKind: RecordKind<NewSuggestion, SuggestionShape> = {
   table: 'suggestion',
   idColumn: 'SUGG_ID',
+  userId: ({ record }) => record.USER,
   shapeOf: ({ record }) => ({
     contributions: record.SUGG_CONTRIBUTION_LIST.length,
     pictures: record.SUGG_PICTURES_LIST.length,

@@ -1,46 +1,73 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { compiledFixed, rowsOf } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 
 type Table = 'declaration' | 'suggestion';
 
+/**
+ * The worker's records received after the instant: the keys between (worker, instant) and the
+ * next worker's first. A range of the index by worker and receive time alone, so that a planner
+ * whose statistics predate the last hour never takes the index by receive time instead and reads
+ * every worker's records of the hour.
+ */
+function recent(
+  qb: QueryCreator<Schema>,
+  table: Table,
+  userId: number,
+  nextUserId: number,
+  instant: string,
+) {
+  return qb
+    .selectFrom(table)
+    .where(({ eb, refTuple, tuple }) =>
+      eb.and([
+        eb(refTuple('USER_ID', 'RECEIVED_AT'), '>', tuple(userId, instant)),
+        eb(refTuple('USER_ID', 'RECEIVED_AT'), '<', tuple(nextUserId, sql.lit(''))),
+      ]),
+    );
+}
+
+/** Where a count of the worker's records of a table reads its values. */
+export interface SentSince {
+  userId: number;
+  /** `userId` + 1. */
+  nextUserId: number;
+  instant: string;
+  most: number;
+}
+
+/**
+ * How many records of `table` the worker has sent since the instant, counting no further than
+ * `most`: a worker who has sent more costs no more to count.
+ */
+export function sentSince(qb: QueryCreator<Schema>, table: Table, at: SentSince) {
+  return sql<number>`(select count(*) from (${recent(
+    qb,
+    table,
+    at.userId,
+    at.nextUserId,
+    at.instant,
+  )
+    .select(sql.lit(1).as('one'))
+    .limit(at.most)}) as "t")`;
+}
+
 /** What one worker has sent lately: their declarations and suggestions by receive time. */
 export class SentRecords {
   constructor(private readonly db: Kysely<Schema>) {}
 
-  /**
-   * The worker's records received after the instant: the keys between (worker, instant) and the
-   * next worker's first. A range of the index by worker and receive time alone, so that a planner
-   * whose statistics predate the last hour never takes the index by receive time instead and reads
-   * every worker's records of the hour.
-   */
-  private recent(table: Table, userId: number, nextUserId: number, instant: string) {
-    return this.db
-      .selectFrom(table)
-      .where(({ eb, refTuple, tuple }) =>
-        eb.and([
-          eb(refTuple('USER_ID', 'RECEIVED_AT'), '>', tuple(userId, instant)),
-          eb(refTuple('USER_ID', 'RECEIVED_AT'), '<', tuple(nextUserId, sql.lit(''))),
-        ]),
-      );
-  }
-
-  // Asked for every record a worker sends: built once, since building a query costs more than
-  // running it.
+  // Built once, since building a query costs more than running it.
   private readonly counted = compiledFixed<{ userId: number; instant: string; most: number }>(
     (param) => {
-      const count = (table: Table) =>
-        sql<number>`(select count(*) from (${this.recent(
-          table,
-          param((i) => i.userId),
-          param((i) => i.userId + 1),
-          param((i) => i.instant),
-        )
-          .select(sql.lit(1).as('one'))
-          .limit(param((i) => i.most))}) as "t")`;
+      const at: SentSince = {
+        userId: param((i) => i.userId),
+        nextUserId: param((i) => i.userId + 1),
+        instant: param((i) => i.instant),
+        most: param((i) => i.most),
+      };
       return this.db.selectNoFrom([
-        count('declaration').as('declarations'),
-        count('suggestion').as('suggestions'),
+        sentSince(this.db, 'declaration', at).as('declarations'),
+        sentSince(this.db, 'suggestion', at).as('suggestions'),
       ]);
     },
   );
@@ -58,7 +85,7 @@ export class SentRecords {
   /** The receive time of the worker's oldest record since the instant, if any. */
   async oldestSince(userId: number, instant: string): Promise<string | undefined> {
     const oldest = (table: Table) =>
-      this.recent(table, userId, userId + 1, instant)
+      recent(this.db, table, userId, userId + 1, instant)
         .select('RECEIVED_AT')
         .orderBy('RECEIVED_AT')
         .limit(1)

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { DsStatus } from '../db/schema.ts';
 import type { SuggestionRecord } from '@okalo/contract';
-import { recordJobs, reportKey } from './new-records.ts';
+import { recordJobs, reportKey, type Sender } from './new-records.ts';
 import { recordsBy, type ListPage } from './records-by.ts';
 import { suggestionKind } from './record-rows.ts';
 
@@ -30,17 +30,14 @@ export class SuggestionRepository {
     record: SuggestionRecord,
     receivedAt: string,
     key: string | null = null,
+    sender: Sender | null = null,
   ): Promise<number> {
     return this.jobs.store(this.database.inserts, {
       record,
       receivedAt,
       key: reportKey(key, record),
+      sender,
     });
-  }
-
-  /** Whether a suggestion came with the key. */
-  hasKey(key: string): Promise<boolean> {
-    return this.jobs.firstOfKey(key).then((first) => first !== undefined);
   }
 
   /** One page of suggestions, by SUGG_ID. */

@@ -50,3 +50,33 @@ export function statusMove(
   change[COLUMN[to]] += 1;
   return change;
 }
+
+/** Many tally changes, column by column. */
+export type TallyChanges = { [K in keyof TallyChange]: number[] };
+
+/**
+ * `addToTally` for many changes in one statement, on PostgreSQL, its parameters in the same order:
+ * the arrays of each column. No two changes may name the same row.
+ */
+export function addToTallies(qb: QueryCreator<Schema>, changes: TallyChanges) {
+  const columns = (['USER_ID', 'TYPE_ID', ...COUNTS] as const).map(
+    (column) => sql`cast(${changes[column]} as integer[])`,
+  );
+  const arrays = sql.join(columns);
+  return qb
+    .insertInto('ds_tally')
+    .columns(['USER_ID', 'TYPE_ID', ...COUNTS])
+    .expression(sql`select * from unnest(${arrays})` as never)
+    .onConflict((oc) =>
+      oc
+        .columns(['USER_ID', 'TYPE_ID'])
+        .doUpdateSet((eb) =>
+          Object.fromEntries(
+            COUNTS.map((count) => [
+              count,
+              eb(`ds_tally.${count}`, '+', eb.ref(`excluded.${count}`)),
+            ]),
+          ),
+        ),
+    );
+}

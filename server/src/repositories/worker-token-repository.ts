@@ -79,6 +79,20 @@ export class WorkerTokenRepository {
       .where('worker.ACTIVE', '=', sql.lit(1)),
   );
 
+  /**
+   * What a write that checks the token itself needs: its hash, the oldest last use that keeps it
+   * valid, and when a use is written down, as `find` does.
+   */
+  useOf(token: string): { tokenHash: string; usedSince: string; now: string; touchBefore: string } {
+    const at = this.now();
+    return {
+      tokenHash: hashOfSecret(token),
+      usedSince: iso(at - this.limits.idleMs),
+      now: iso(at),
+      touchBefore: iso(at - TOUCH_MS),
+    };
+  }
+
   /** The active worker who holds the token, which counts as a use of it; undefined if none. */
   async find(token: string): Promise<TokenHolder | undefined> {
     const tokenHash = hashOfSecret(token);

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { callerOf } from '../credentials.ts';
 import { notFound, pathId } from '../errors.ts';
 import { IdParam, ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
@@ -49,6 +48,7 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
   app.post(
     '/DS/',
     {
+      config: { access: 'record' },
       schema: {
         body: DsRecord,
         headers: ReportKeyHeaders,
@@ -57,12 +57,8 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
     },
     async (request, reply) => {
       const key = reportKeyOf(request.headers);
-      await workerLimits.admitRecord(
-        callerOf(request),
-        request.body.USER_ID,
-        key === null ? undefined : () => declarations.hasKey(key),
-      );
-      const DS_ID = await declarations.insert(request.body, new Date().toISOString(), key);
+      const sender = workerLimits.senderOf(request, request.body.USER_ID);
+      const DS_ID = await declarations.insert(request.body, new Date().toISOString(), key, sender);
       return reply.code(201).send({ DS_ID });
     },
   );

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { callerOf } from '../credentials.ts';
 import { ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { SuggestionRecord } from '@okalo/contract';
@@ -16,6 +15,7 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
   app.post(
     '/suggest/insertSuggestion/',
     {
+      config: { access: 'record' },
       schema: {
         body: SuggestionRecord,
         headers: ReportKeyHeaders,
@@ -24,15 +24,12 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
     },
     async (request, reply) => {
       const key = reportKeyOf(request.headers);
-      await services.workerLimits.admitRecord(
-        callerOf(request),
-        request.body.USER,
-        key === null ? undefined : () => services.suggestions.hasKey(key),
-      );
+      const sender = services.workerLimits.senderOf(request, request.body.USER);
       const SUGG_ID = await services.suggestions.insert(
         request.body,
         new Date().toISOString(),
         key,
+        sender,
       );
       return reply.code(201).send({ SUGG_ID });
     },

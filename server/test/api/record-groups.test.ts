@@ -5,12 +5,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../../src/db/database.ts';
-import { writeTogether, type Inserts, type Transaction } from '../../src/db/inserts.ts';
+import { writeTogether, type Transaction } from '../../src/db/grouping.ts';
+import { runJobs, type Inserts, type Run } from '../../src/db/inserts.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
 import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
 import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
-import { call, startServer, type TestServer } from '../helpers/server.ts';
+import { call, signIn, startServer, type SignedIn, type TestServer } from '../helpers/server.ts';
 
 const onPostgres = process.env['OKALO_TEST_BACKEND'] === 'postgres';
 
@@ -76,6 +77,52 @@ const tally = async () =>
   )?.CREATED ?? 0;
 
 describe('records written together', () => {
+  it('add to the tally of each worker and type of the group, a refused one to none', async () => {
+    const declarations = new DeclarationRepository(database);
+    const workers = await Promise.all(['1003', '1004', '1005'].map((m) => signIn(server.api, m)));
+    const sent: [worker: number, type: string, stored: number, refused: number][] = [
+      [0, 'SAFETY', 3, 1],
+      [0, 'QUALITY', 1, 0],
+      [1, 'SAFETY', 2, 0],
+      [2, 'QUALITY', 4, 2],
+    ];
+    const pairs = sent.map(([w, type]) => ({
+      USER_ID: (workers[w] as SignedIn).USER_ID,
+      TYPE_ID: dsRecord(lists, type).TYPE_ID,
+    }));
+    const created = () =>
+      Promise.all(
+        pairs.map(
+          async ({ USER_ID, TYPE_ID }) =>
+            (
+              await database.db
+                .selectFrom('ds_tally')
+                .select('CREATED')
+                .where('USER_ID', '=', USER_ID)
+                .where('TYPE_ID', '=', TYPE_ID)
+                .executeTakeFirst()
+            )?.CREATED ?? 0,
+        ),
+      );
+    const before = await created();
+    const unknownCause: Partial<DsRecord> = { listcauses: [{ CAUSE_ID: 999_999 }] };
+    const records = sent.flatMap(([, type, stored, refused], i) => [
+      ...Array.from({ length: stored }, () =>
+        dsRecord(lists, type, { USER_ID: pairs[i]?.USER_ID, DS_DESC: 'tallied' }),
+      ),
+      ...Array.from({ length: refused }, () =>
+        dsRecord(lists, type, { USER_ID: pairs[i]?.USER_ID, ...unknownCause }),
+      ),
+    ]);
+    // Sent in one go, so they are written as one group.
+    const settled = await Promise.allSettled(
+      records.map((r) => declarations.insert(r, new Date().toISOString())),
+    );
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(3);
+    const after = await created();
+    expect(after.map((n, i) => n - (before[i] as number))).toEqual(sent.map(([, , n]) => n));
+  });
+
   it('stores the others of a group when one is refused, which gets its own 400', async () => {
     const declarations = new DeclarationRepository(database);
     const unknownCause: Partial<DsRecord> = { listcauses: [{ CAUSE_ID: 999_999 }] };
@@ -253,7 +300,7 @@ describe.runIf(onPostgres)('a repeat while the first is not yet committed', () =
     const written = new Promise<void>((resolve) => (inserted = resolve));
     let end!: (commit: boolean) => void;
     const ended = new Promise<boolean>((resolve) => (end = resolve));
-    const transaction: Transaction = async (work) => {
+    const transaction: Transaction<Run> = async (work) => {
       await client.query('begin');
       const result = await work(async ({ sql, parameters }) => {
         return (await client.query(sql, parameters)).rows;
@@ -268,7 +315,7 @@ describe.runIf(onPostgres)('a repeat while the first is not yet committed', () =
     };
     const inserts: Inserts = {
       async write(job) {
-        const [settled] = await writeTogether(transaction, [job]);
+        const [settled] = await writeTogether(transaction, [job], runJobs);
         if (!settled?.ok) throw settled?.error;
         return settled.outcome;
       },
