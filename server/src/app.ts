@@ -23,6 +23,7 @@ import { userRoutes } from './routes/user.ts';
 import { zoneRoutes } from './routes/zone.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { createServices } from './services.ts';
+import { AlertSender } from './alerts/alert-sender.ts';
 import type { Settings } from './settings.ts';
 import { validatorCompiler } from './validator.ts';
 
@@ -112,6 +113,24 @@ export function build(
   }, settings.sweepIntervalMs);
   sweeper.unref();
   app.addHook('preClose', () => clearInterval(sweeper));
+  // Without the address the links would point at, alerts wait in the queue.
+  const { publicUrl } = settings;
+  if (publicUrl !== undefined) {
+    const sender = new AlertSender(
+      services.alertQueue,
+      services.review,
+      {
+        publicUrl,
+        smtpUrl: settings.smtpUrl,
+        mailFrom: settings.mailFrom,
+        pollMs: settings.alertPollMs,
+        retryMs: settings.alertRetryMs,
+      },
+      app.log,
+    );
+    app.addHook('onReady', async () => sender.start());
+    app.addHook('preClose', () => sender.close());
+  }
   app.register(
     async (api) => {
       api.decorateRequest('caller', undefined);

@@ -1,7 +1,10 @@
 import { AdminAttempts, adminTokenCheck } from './admin-auth.ts';
+import { AlertQueue } from './alerts/alert-queue.ts';
+import { AlertRules } from './alerts/alert-rules.ts';
 import type { Database } from './db/database.ts';
 import { LookupBudget } from './lookup-budget.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
+import { AccountRepository } from './repositories/account-repository.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
 import { MyReportsRepository } from './repositories/my-reports-repository.ts';
@@ -33,6 +36,11 @@ export interface Services {
   photos: PhotoStore;
   /** Back-office sessions, shared by every instance on the database. */
   sessions: SessionRepository;
+  /** The HSE team's accounts. */
+  accounts: AccountRepository;
+  /** Who is told of what, and the alerts waiting to go. */
+  alertRules: AlertRules;
+  alertQueue: AlertQueue;
   /** Rate-limit counts, shared likewise. */
   counters: CounterRepository;
   /** Workers' sign-ins, shared likewise. */
@@ -80,6 +88,9 @@ export function createServices(
     myReports: new MyReportsRepository(db),
     photos,
     sessions,
+    accounts: new AccountRepository(db, writes),
+    alertRules: new AlertRules(db, writes),
+    alertQueue: new AlertQueue(db, writes),
     counters,
     tokens,
     arrivals,

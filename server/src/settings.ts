@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isEmail } from './email.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -53,6 +54,14 @@ export interface Settings {
   workerTokenIdleMs: number;
   /** How often ended sessions, tokens and counts, stale uploads and unnamed photos are swept. */
   sweepIntervalMs: number;
+  /** The address the HSE team opens the back office at, for the links in alerts. */
+  publicUrl: string | undefined;
+  /** Where alert mails go out, and whom they come from. */
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
+  /** How often alerts are looked for, and the wait after a first failed send (doubled each time). */
+  alertPollMs: number;
+  alertRetryMs: number;
 }
 
 export class SettingsError extends Error {
@@ -153,6 +162,24 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`OKALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const publicUrl = text('OKALO_PUBLIC_URL')?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
+    problems.push(
+      `OKALO_PUBLIC_URL must be the http(s) address the back office is reached at, such as https://hse.plant.test (got "${publicUrl}")`,
+    );
+  }
+  const smtpUrl = text('OKALO_SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    problems.push('OKALO_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  const mailFrom = text('OKALO_MAIL_FROM');
+  if (mailFrom !== undefined && !isEmail(mailFrom)) {
+    problems.push(`OKALO_MAIL_FROM must be a plain e-mail address (got "${mailFrom}")`);
+  }
+  if (smtpUrl !== undefined && (mailFrom === undefined || publicUrl === undefined)) {
+    problems.push('OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too');
+  }
+
   const dataDir = path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data'));
   const settings: Settings = {
     host,
@@ -197,6 +224,11 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     workerTokenIdleMs: wholeNumber('OKALO_WORKER_TOKEN_IDLE_DAYS', 180, 1, 36_500) * 86_400_000,
     sweepIntervalMs: wholeNumber('OKALO_SWEEP_INTERVAL', 600, 1, 86_400) * 1000,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    alertPollMs: wholeNumber('OKALO_ALERT_POLL_MS', 2000, 50, 3_600_000),
+    alertRetryMs: wholeNumber('OKALO_ALERT_RETRY_MS', 30_000, 10, 3_600_000),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');

@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route reads a multipart form and checks its token itself. */
     multipartForm?: boolean;
+    /** A session opened with the admin token, naming no account, may use the route. */
+    forTokenSession?: boolean;
   }
 }
 
@@ -37,4 +39,14 @@ export function sendPage(reply: FastifyReply, status: number, markup: string): F
 export function sessionOf(request: { backOfficeSession: Session | undefined }): Session {
   if (!request.backOfficeSession) throw new Error('no back-office session');
   return request.backOfficeSession;
+}
+
+/** The account signed in; the guard lets only routes open to token sessions go without one. */
+export function accountOf(request: { backOfficeSession: Session | undefined }): {
+  id: number;
+  name: string;
+} {
+  const account = sessionOf(request).account;
+  if (!account) throw new Error('no HSE account signed in');
+  return account;
 }

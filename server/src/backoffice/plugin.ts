@@ -99,6 +99,10 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         }
         return refuse(request, reply, 401, 'sessionEnded');
       }
+      if (!request.backOfficeSession.account && !request.routeOptions.config.forTokenSession) {
+        if (isSafeMethod(request.method)) return reply.redirect('/admin/accounts', 303);
+        return refuse(request, reply, 403, 'accountNeeded');
+      }
       if (!isSafeMethod(request.method)) {
         if (!sameOrigin(request)) return refuse(request, reply, 403, 'crossSiteRefused');
         if (isMultipart(request) && !request.routeOptions.config.multipartForm) {

@@ -10,6 +10,7 @@ import {
   type Param,
   type Query,
 } from '../db/compiled.ts';
+import { queueAlert } from '../alerts/alert-event.ts';
 import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
@@ -150,6 +151,7 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
       .lists(param, shape)
       .filter((list) => list.rows.length > 0)
       .map((list) => (qb) => insertList(qb, plain, kind.idColumn, list));
+    dependents.push((qb) => queueAlert(qb, plain, kind.table, kind.idColumn, param));
     const tally = kind.tally?.(param);
     const last = tally ? [addToTally(db, tally)] : [];
     if (dialect === 'postgres') {

@@ -14,17 +14,26 @@ export function signInPage(t: Translator, options: { next: string; error?: strin
       ${options.error ? html`<p class="notice error" role="alert">${options.error}</p>` : ''}
       <form method="post" action="/admin/sign-in">
         <input type="hidden" name="next" value="${options.next}" />
-        <label for="token">${t.t('adminToken')}</label>
+        <label for="email">${t.t('email')}</label>
+        <input id="email" name="email" type="email" autocomplete="username" required autofocus />
+        <label for="password">${t.t('password')}</label>
         <input
-          id="token"
-          name="token"
+          id="password"
+          name="password"
           type="password"
           autocomplete="current-password"
           required
-          autofocus
         />
         <button type="submit">${t.t('signIn')}</button>
       </form>
+      <details>
+        <summary>${t.t('manageAccounts')}</summary>
+        <form method="post" action="/admin/sign-in">
+          <label for="token">${t.t('adminToken')}</label>
+          <input id="token" name="token" type="password" autocomplete="off" required />
+          <button type="submit" class="secondary">${t.t('signInWithToken')}</button>
+        </form>
+      </details>
     </section>`,
   );
 }

@@ -1,0 +1,108 @@
+import argon2 from 'argon2';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import type { Writes } from '../db/write-batcher.ts';
+import { isEmail } from '../email.ts';
+import { HttpError } from '../errors.ts';
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+  active: boolean;
+}
+
+export const PASSWORD_MIN = 12;
+export const PASSWORD_MAX = 256;
+
+/** What is wrong with a new account's fields, if anything. */
+export function accountProblem(email: string, name: string, password: string): string | undefined {
+  if (!isEmail(email)) return 'EMAIL must be a plain e-mail address such as lead@plant.test';
+  if (name.trim() === '' || name.length > 100 || /[\p{Cc}]/u.test(name)) {
+    return 'NAME must be 1 to 100 characters on one line';
+  }
+  if ([...password].length < PASSWORD_MIN || [...password].length > PASSWORD_MAX) {
+    return `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`;
+  }
+  return undefined;
+}
+
+// Verified when the e-mail is unknown, so that a sign-in takes as long either way.
+let nobody: Promise<string> | undefined;
+const NOBODY = () =>
+  (nobody ??= argon2.hash('no account has this password', { type: argon2.argon2id }));
+
+const accountOf = (row: { ACCOUNT_ID: number; EMAIL: string; NAME: string; ACTIVE: number }) => ({
+  id: row.ACCOUNT_ID,
+  email: row.EMAIL,
+  name: row.NAME,
+  active: row.ACTIVE === 1,
+});
+
+/** The HSE team's accounts; passwords kept only as Argon2id hashes. */
+export class AccountRepository {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly writes: Writes,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Adds an account; a 409 when the e-mail has one already. */
+  async add(email: string, name: string, password: string): Promise<Account> {
+    const problem = accountProblem(email, name, password);
+    if (problem) throw new HttpError(400, 'invalid_account', problem);
+    const PASSWORD_HASH = await argon2.hash(password, { type: argon2.argon2id });
+    const EMAIL = email.toLowerCase();
+    return this.writes.run(async (trx) => {
+      const taken = await trx
+        .selectFrom('hse_account')
+        .select('ACCOUNT_ID')
+        .where('EMAIL', '=', EMAIL)
+        .executeTakeFirst();
+      if (taken) throw new HttpError(409, 'account_exists', `${EMAIL} has an account already`);
+      const row = await trx
+        .insertInto('hse_account')
+        .values({
+          EMAIL,
+          NAME: name.trim(),
+          PASSWORD_HASH,
+          CREATED_AT: new Date(this.now()).toISOString(),
+        })
+        .returning(['ACCOUNT_ID', 'EMAIL', 'NAME', 'ACTIVE'])
+        .executeTakeFirstOrThrow();
+      return accountOf(row);
+    });
+  }
+
+  /** The active account with that e-mail and password, else undefined. */
+  async verify(email: string, password: string): Promise<Account | undefined> {
+    const row = await this.db
+      .selectFrom('hse_account')
+      .select(['ACCOUNT_ID', 'EMAIL', 'NAME', 'ACTIVE', 'PASSWORD_HASH'])
+      .where('EMAIL', '=', email.toLowerCase())
+      .executeTakeFirst();
+    const hash = row?.PASSWORD_HASH ?? (await NOBODY());
+    const right = await argon2.verify(hash, password).catch(() => false);
+    return right && row && row.PASSWORD_HASH !== null && row.ACTIVE === 1
+      ? accountOf(row)
+      : undefined;
+  }
+
+  async list(): Promise<Account[]> {
+    const rows = await this.db
+      .selectFrom('hse_account')
+      .select(['ACCOUNT_ID', 'EMAIL', 'NAME', 'ACTIVE'])
+      .orderBy('NAME')
+      .orderBy('ACCOUNT_ID')
+      .execute();
+    return rows.map(accountOf);
+  }
+
+  async count(): Promise<number> {
+    const { n } = await this.db
+      .selectFrom('hse_account')
+      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+}
