@@ -16,6 +16,7 @@ import { recordRoutes } from './routes/records.ts';
 import { signInRoutes, signOutRoutes } from './routes/sign-in.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staticRoutes } from './routes/static.ts';
+import { teamRoutes } from './routes/team.ts';
 import { messagePage } from './views/message.ts';
 
 const SECURITY_HEADERS = {
@@ -100,7 +101,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
         return refuse(request, reply, 401, 'sessionEnded');
       }
       if (!request.backOfficeSession.account && !request.routeOptions.config.forTokenSession) {
-        if (isSafeMethod(request.method)) return reply.redirect('/admin/accounts', 303);
+        if (isSafeMethod(request.method)) return reply.redirect('/admin/team', 303);
         return refuse(request, reply, 403, 'accountNeeded');
       }
       if (!isSafeMethod(request.method)) {
@@ -126,6 +127,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       photoRoutes,
       siteRoutes,
       printRoutes,
+      teamRoutes,
     ]) {
       await guarded.register(routes, { office });
     }

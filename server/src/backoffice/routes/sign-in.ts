@@ -7,7 +7,7 @@ import { messagePage } from '../views/message.ts';
 import { signInPage } from '../views/sign-in.ts';
 
 const HOME = '/admin/declarations';
-const ACCOUNTS = '/admin/accounts';
+const TEAM = '/admin/team';
 const Html = { 200: Type.String({ description: 'an HTML page' }) };
 
 /** A back-office path to go on to after sign-in or a change of language; never another site. */
@@ -110,7 +110,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       );
       reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
       // The admin token names nobody: it opens the accounts alone.
-      return reply.redirect(account ? next : ACCOUNTS, 303);
+      return reply.redirect(account ? next : TEAM, 303);
     },
   );
 
