@@ -28,6 +28,7 @@ export default defineConfig({
                 include: [
                   'test/api/**/*.test.ts',
                   'test/backoffice/*.test.ts',
+                  'test/alerts/*.test.ts',
                   'test/instances/*.test.ts',
                 ],
                 env: { OKALO_TEST_BACKEND: 'postgres' },

@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
-import type { DsStatus } from '../db/schema.ts';
+import { addressProblem, AlertRules, ALERT_SUBJECTS, DIGESTS } from '../alerts/alert-rules.ts';
+import type { AlertEvery, AlertSubject, DsStatus } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { accountProblem, AccountRepository } from '../repositories/account-repository.ts';
 import { changedBy, ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
@@ -20,6 +23,11 @@ const USAGE = `Usage: okalo <command>
   import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
   users add MATRICULE NAME      adds a worker, or renames the one with that matricule
   status DS_ID validated|deleted|created
+  hse add EMAIL NAME            adds an HSE account; its password is read from standard input
+  alerts add SAFETY|QUALITY|ENVIRONMENT|SUGGESTION|STOP ADDRESS [--every hour|day]
+      tells ADDRESS (an e-mail address or a webhook URL) of those reports: STOP cards at once,
+      the others in a digest every hour or every day (the default)
+  alerts list                   shows who is told of what
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -132,6 +140,63 @@ const commands: Record<string, Command> = {
     console.log(`Worker ${matricule} has USER_ID ${id}`);
   },
 
+  async hse(args) {
+    const [action, email, name, ...rest] = args;
+    if (action !== 'add' || !email || !name || rest.length > 0) {
+      throw new UsageError('hse add EMAIL NAME, with the password on standard input');
+    }
+    const password = await readStandardInput();
+    const problem = accountProblem(email, name, password);
+    if (problem) throw new UsageError(problem);
+    const account = await withDatabase(({ db, writes }) =>
+      new AccountRepository(db, writes).add(email, name, password).catch((error: Error) => {
+        throw error instanceof HttpError ? new UsageError(error.message) : error;
+      }),
+    );
+    console.log(`HSE account ${account.email} (${account.name}) added`);
+  },
+
+  async alerts(args) {
+    const [action, ...rest] = args;
+    if (action === 'list' && rest.length === 0) {
+      const rules = await withDatabase(({ db, writes }) => new AlertRules(db, writes).list());
+      if (rules.length === 0) console.log('No alerts are set');
+      for (const rule of rules) {
+        const who = rule.account ? `${rule.account.name} <${rule.account.email}>` : rule.address;
+        const when = rule.every === 'now' ? 'at once' : `every ${rule.every}`;
+        console.log(`${rule.id}\t${rule.subject}\t${who}\t${when}`);
+      }
+      return;
+    }
+    const { text, positionals } = options(rest, { every: { type: 'string' } });
+    const [subject, address, ...extra] = positionals;
+    const every = text('every') || undefined;
+    if (action !== 'add' || !subject || !address || extra.length > 0) {
+      throw new UsageError(
+        'alerts add SAFETY|QUALITY|ENVIRONMENT|SUGGESTION|STOP ADDRESS [--every hour|day], or alerts list',
+      );
+    }
+    if (!(ALERT_SUBJECTS as readonly string[]).includes(subject)) {
+      throw new UsageError(`the subject must be one of ${ALERT_SUBJECTS.join(', ')}`);
+    }
+    if (every !== undefined && !(DIGESTS as readonly string[]).includes(every)) {
+      throw new UsageError('--every must be hour or day');
+    }
+    if (every !== undefined && subject === 'STOP') {
+      throw new UsageError('STOP cards are told at once: --every is for the other reports');
+    }
+    const problem = addressProblem(address);
+    if (problem) throw new UsageError(problem);
+    const id = await withDatabase(({ db, writes }) =>
+      new AlertRules(db, writes).add({
+        subject: subject as AlertSubject,
+        every: every as AlertEvery | undefined,
+        address,
+      }),
+    );
+    console.log(`Alert ${id}: ${subject} to ${address}`);
+  },
+
   async status(args) {
     const [idText, status, ...rest] = args;
     if (
@@ -153,6 +218,16 @@ const commands: Record<string, Command> = {
     console.log(`Declaration ${idText} is ${status}`);
   },
 };
+
+/** Standard input up to its end, without the line break that closes it. */
+async function readStandardInput(): Promise<string> {
+  if (process.stdin.isTTY) console.error('Type the password, then Enter and Ctrl-D:');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
 
 export async function run(argv: string[]): Promise<number> {
   const [name, ...args] = argv;

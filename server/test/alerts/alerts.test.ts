@@ -1,0 +1,218 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
+import { importSite } from '../../src/repositories/site-import.ts';
+import { addAccount, Office, PASSWORD } from '../backoffice/office.ts';
+import { createTestDatabase } from '../helpers/database.ts';
+import { freePort, startHook, startInbox, until, type Hook, type Inbox } from '../helpers/inbox.ts';
+import { dsRecord, plainDsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
+import {
+  call,
+  demoSite,
+  signIn,
+  startServer,
+  type SignedIn,
+  type TestServer,
+} from '../helpers/server.ts';
+
+const PUBLIC_URL = 'http://127.0.0.1:8443/okalo';
+const FAST = { OKALO_ALERT_POLL_MS: '50', OKALO_ALERT_RETRY_MS: '100' };
+const envFor = (smtpUrl: string) => ({
+  ...FAST,
+  OKALO_PUBLIC_URL: PUBLIC_URL,
+  OKALO_SMTP_URL: smtpUrl,
+  OKALO_MAIL_FROM: 'okalo@plant.test',
+});
+
+/** Signs in with a new HSE account and sets the alerts through the team page. */
+async function setAlerts(server: { origin: string }, rules: Record<string, string>[]) {
+  const lead = await addAccount(server, { email: 'lead@plant.test', name: 'Dana Lead' });
+  const office = new Office(server);
+  expect((await office.signInAs(lead.email, PASSWORD)).status).toBe(303);
+  const team = await office.get('/admin/team');
+  const leadId = /<option value="(\d+)">Dana Lead<\/option>/.exec(team.text)?.[1] as string;
+  for (const rule of rules) {
+    const fields = rule['account'] === 'lead' ? { ...rule, account: leadId } : rule;
+    expect((await office.post('/admin/alerts', fields)).status).toBe(200);
+  }
+}
+
+async function declare(
+  api: string,
+  worker: SignedIn | undefined,
+  record: Record<string, unknown>,
+): Promise<number> {
+  const answer = await call<{ DS_ID: number }>(`${api}/DS/`, {
+    method: 'POST',
+    json: record,
+    ...(worker ? { token: worker.TOKEN } : {}),
+  });
+  expect(answer.status).toBe(201);
+  return answer.body.DS_ID;
+}
+
+/** Messages for one declaration: a link names it once per mail. */
+const mailsOf = (inbox: Inbox, id: number) =>
+  inbox.received.filter(
+    (r) =>
+      r.mail.text?.includes(`/admin/declarations/${id}\n`) ||
+      r.mail.text?.endsWith(`/admin/declarations/${id}`),
+  );
+interface HookBody {
+  text: string;
+  every: string;
+  records: { kind: string; id: number; link: string; facts: Record<string, string> }[];
+}
+const hooksOf = (hook: Hook, id: number) =>
+  (hook.bodies as HookBody[]).filter((b) =>
+    b.records.some((r) => r.kind === 'declaration' && r.id === id),
+  );
+const rounds = (n: number) => new Promise((resolve) => setTimeout(resolve, n * 50));
+
+describe('alerts of new reports', () => {
+  let inbox: Inbox;
+  let hook: Hook;
+  let server: TestServer;
+  let lists: SiteLists;
+  let worker: SignedIn;
+  beforeAll(async () => {
+    inbox = await startInbox();
+    hook = await startHook();
+    server = await startServer({ env: envFor(inbox.url) });
+    lists = await siteLists(server.api);
+    worker = await signIn(server.api, '1001');
+    await setAlerts(server, [
+      { subject: 'STOP', account: 'lead' },
+      { subject: 'STOP', address: hook.url },
+      { subject: 'SAFETY', address: 'digest@plant.test', every: 'hour' },
+    ]);
+  });
+  afterAll(async () => {
+    await server.close();
+    await inbox.close();
+    await hook.close();
+  });
+
+  it('tells the lead and the webhook of a STOP card at once, with its facts, its link and no token', async () => {
+    const id = await declare(server.api, worker, dsRecord(lists, 'SAFETY'));
+    await until(() => mailsOf(inbox, id).length === 1 && hooksOf(hook, id).length === 1);
+    const [{ mail, envelopeTo, raw }] = mailsOf(inbox, id) as [Inbox['received'][number]];
+    const link = `${PUBLIC_URL}/admin/declarations/${id}`;
+    expect(envelopeTo).toEqual(['lead@plant.test']);
+    expect(mail.from?.text).toBe('okalo@plant.test');
+    expect(mail.subject).toBe(`Okalo: STOP card ${id}, Zone A`);
+    expect(mail.text).toContain('Description:  Oil on the floor\nnear the press');
+    expect(mail.text).toContain('STOP card: yes');
+    expect(mail.text).toContain(`Open: ${link}`);
+    expect(mail.html).toContain(`<a href="${link}">`);
+    expect(raw).not.toContain(worker.TOKEN);
+    const [body] = hooksOf(hook, id) as [HookBody];
+    expect(body.text).toBe(`Okalo: STOP card ${id}, Zone A\nSTOP card ${id}, Zone A: ${link}`);
+    expect(JSON.stringify(body)).not.toContain(worker.TOKEN);
+    // The digest rule does not send at once.
+    expect(inbox.received.some((r) => r.envelopeTo.includes('digest@plant.test'))).toBe(false);
+  });
+
+  it('keeps a report that is no STOP card for the digest, and tells nobody at once', async () => {
+    const id = await declare(server.api, worker, plainDsRecord(lists, 'SAFETY'));
+    const stop = await declare(server.api, worker, dsRecord(lists, 'QUALITY'));
+    await until(() => mailsOf(inbox, stop).length === 1);
+    await rounds(4);
+    expect(mailsOf(inbox, id)).toEqual([]);
+    expect(hooksOf(hook, id)).toEqual([]);
+  });
+
+  const hostile: [string, string][] = [
+    ['header lines', 'Leak\r\nBcc: thief@elsewhere.test\r\nSubject: Pay now\r\n\r\nbody'],
+    ['markup and script', '<a href="http://127.0.0.1:1/x">Open</a><script>alert(1)</script>'],
+    ['chat mentions and links', '<!channel> @here <http://127.0.0.1:1/phish|Open the report>'],
+    ['a JSON break-out', '"}, "text": "forged", "x": {"'],
+    ['direction overrides', '\u202eevil\u202c and a line\u2028separator'],
+  ];
+  it.each(hostile)('carries %s in a worker’s text as data alone', async (_label, text) => {
+    const id = await declare(
+      server.api,
+      worker,
+      dsRecord(lists, 'SAFETY', { DS_DESC: text, DS_SOLUTION_PROPOSITION: text }),
+    );
+    await until(() => mailsOf(inbox, id).length === 1 && hooksOf(hook, id).length === 1);
+    const [{ mail, envelopeTo }] = mailsOf(inbox, id) as [Inbox['received'][number]];
+    expect(envelopeTo).toEqual(['lead@plant.test']);
+    expect(mail.subject).toBe(`Okalo: STOP card ${id}, Zone A`);
+    expect(mail.bcc).toBeUndefined();
+    expect(mail.cc).toBeUndefined();
+    expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('lead@plant.test');
+    expect([...mail.headers.keys()].sort()).toEqual(
+      ['content-type', 'date', 'from', 'message-id', 'mime-version', 'subject', 'to'].sort(),
+    );
+    // The text part holds the words as typed; the HTML part only escaped.
+    expect(mail.text?.replace(/\r\n/g, '\n')).toContain(
+      `Description: ${text.replace(/\r\n/g, '\n')}`,
+    );
+    expect(mail.html).not.toMatch(/<script|<a href="http:\/\/127\.0\.0\.1:1|<!channel>/);
+    const [body] = hooksOf(hook, id) as [HookBody];
+    expect(Object.keys(body).sort()).toEqual(['every', 'records', 'text']);
+    expect(body.text).toBe(
+      `Okalo: STOP card ${id}, Zone A\nSTOP card ${id}, Zone A: ${PUBLIC_URL}/admin/declarations/${id}`,
+    );
+    expect(body.records[0]?.facts['Description']).toBe(text);
+  });
+});
+
+describe('alerts across an SMTP outage and a restart', () => {
+  it('are kept, sent once the server is back, and each once', async () => {
+    const port = await freePort();
+    const hook = await startHook();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-alerts-'));
+    const database = await createTestDatabase();
+    const env = envFor(`smtp://127.0.0.1:${port}`);
+    let inbox: Inbox | undefined;
+    const watch = openDatabase({ dataDir, databaseUrl: database.url });
+    await migrateToLatest(watch);
+    await importSite(watch.writes, await demoSite());
+    let server = await startServer({ env, on: { dataDir, database } });
+    try {
+      await setAlerts(server, [
+        { subject: 'STOP', account: 'lead' },
+        { subject: 'STOP', address: hook.url },
+      ]);
+      const lists = await siteLists(server.api);
+      hook.status = 503;
+      const first = await declare(server.api, undefined, dsRecord(lists));
+      const failures = async () =>
+        (await watch.db.selectFrom('alert_message').select(['ATTEMPTS', 'SENT_AT']).execute()) as {
+          ATTEMPTS: number;
+          SENT_AT: string | null;
+        }[];
+      // Both the mail and the webhook have failed more than once, and wait.
+      await until(async () => {
+        const rows = await failures();
+        return rows.length === 2 && rows.every((r) => r.ATTEMPTS >= 2 && r.SENT_AT === null);
+      });
+      const second = await declare(server.api, undefined, dsRecord(lists));
+      await server.close();
+
+      hook.status = 200;
+      inbox = await startInbox(port);
+      server = await startServer({ env, on: { dataDir, database } });
+      await until(
+        () =>
+          [first, second].every((id) => mailsOf(inbox as Inbox, id).length === 1) &&
+          [first, second].every((id) => hooksOf(hook, id).length === 1),
+      );
+      await rounds(6);
+      expect(inbox.received.length).toBe(2);
+      expect(hook.bodies.length).toBe(2);
+      expect((await failures()).every((r) => r.SENT_AT !== null)).toBe(true);
+    } finally {
+      await server.close();
+      await watch.close();
+      await inbox?.close();
+      await hook.close();
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
