@@ -4,12 +4,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
 import { importSite } from '../../src/repositories/site-import.ts';
-import { addAccount, Office, PASSWORD } from '../backoffice/office.ts';
+import {
+  alertEnv,
+  declare,
+  hooksOf,
+  mailsOf,
+  PUBLIC_URL,
+  setAlerts,
+  type HookBody,
+} from '../helpers/alerts.ts';
 import { createTestDatabase } from '../helpers/database.ts';
 import { freePort, startHook, startInbox, until, type Hook, type Inbox } from '../helpers/inbox.ts';
 import { dsRecord, plainDsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
 import {
-  call,
   demoSite,
   signIn,
   startServer,
@@ -17,58 +24,6 @@ import {
   type TestServer,
 } from '../helpers/server.ts';
 
-const PUBLIC_URL = 'http://127.0.0.1:8443/okalo';
-const FAST = { OKALO_ALERT_POLL_MS: '50', OKALO_ALERT_RETRY_MS: '100' };
-const envFor = (smtpUrl: string) => ({
-  ...FAST,
-  OKALO_PUBLIC_URL: PUBLIC_URL,
-  OKALO_SMTP_URL: smtpUrl,
-  OKALO_MAIL_FROM: 'okalo@plant.test',
-});
-
-/** Signs in with a new HSE account and sets the alerts through the team page. */
-async function setAlerts(server: { origin: string }, rules: Record<string, string>[]) {
-  const lead = await addAccount(server, { email: 'lead@plant.test', name: 'Dana Lead' });
-  const office = new Office(server);
-  expect((await office.signInAs(lead.email, PASSWORD)).status).toBe(303);
-  const team = await office.get('/admin/team');
-  const leadId = /<option value="(\d+)">Dana Lead<\/option>/.exec(team.text)?.[1] as string;
-  for (const rule of rules) {
-    const fields = rule['account'] === 'lead' ? { ...rule, account: leadId } : rule;
-    expect((await office.post('/admin/alerts', fields)).status).toBe(200);
-  }
-}
-
-async function declare(
-  api: string,
-  worker: SignedIn | undefined,
-  record: Record<string, unknown>,
-): Promise<number> {
-  const answer = await call<{ DS_ID: number }>(`${api}/DS/`, {
-    method: 'POST',
-    json: record,
-    ...(worker ? { token: worker.TOKEN } : {}),
-  });
-  expect(answer.status).toBe(201);
-  return answer.body.DS_ID;
-}
-
-/** Messages for one declaration: a link names it once per mail. */
-const mailsOf = (inbox: Inbox, id: number) =>
-  inbox.received.filter(
-    (r) =>
-      r.mail.text?.includes(`/admin/declarations/${id}\n`) ||
-      r.mail.text?.endsWith(`/admin/declarations/${id}`),
-  );
-interface HookBody {
-  text: string;
-  every: string;
-  records: { kind: string; id: number; link: string; facts: Record<string, string> }[];
-}
-const hooksOf = (hook: Hook, id: number) =>
-  (hook.bodies as HookBody[]).filter((b) =>
-    b.records.some((r) => r.kind === 'declaration' && r.id === id),
-  );
 const rounds = (n: number) => new Promise((resolve) => setTimeout(resolve, n * 50));
 
 describe('alerts of new reports', () => {
@@ -80,7 +35,7 @@ describe('alerts of new reports', () => {
   beforeAll(async () => {
     inbox = await startInbox();
     hook = await startHook();
-    server = await startServer({ env: envFor(inbox.url) });
+    server = await startServer({ env: alertEnv(inbox.url) });
     lists = await siteLists(server.api);
     worker = await signIn(server.api, '1001');
     await setAlerts(server, [
@@ -167,7 +122,7 @@ describe('alerts across an SMTP outage and a restart', () => {
     const hook = await startHook();
     const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-alerts-'));
     const database = await createTestDatabase();
-    const env = envFor(`smtp://127.0.0.1:${port}`);
+    const env = alertEnv(`smtp://127.0.0.1:${port}`);
     let inbox: Inbox | undefined;
     const watch = openDatabase({ dataDir, databaseUrl: database.url });
     await migrateToLatest(watch);
