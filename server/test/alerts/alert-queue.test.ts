@@ -93,8 +93,6 @@ async function queued(kind: 'declaration' | 'suggestion', stop: boolean, type = 
   });
 }
 
-const HOUR = 3_600_000;
-
 describe('the alert queue', () => {
   it('gives each rule’s recipients their records: STOP at once, the others by hour and by day', async () => {
     const rules = new AlertRules(database.db, database.writes);
