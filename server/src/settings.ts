@@ -62,6 +62,8 @@ export interface Settings {
   /** How often alerts are looked for, and the wait after a first failed send (doubled each time). */
   alertPollMs: number;
   alertRetryMs: number;
+  /** Sign-in through the company's OpenID Connect provider; undefined when off. */
+  oidc: { issuer: string; clientId: string; clientSecret: string } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -180,6 +182,8 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too');
   }
 
+  const oidc = oidcOf(text, publicUrl, problems);
+
   const dataDir = path.resolve(text('OKALO_DATA_DIR') ?? path.join(repoRoot, 'data'));
   const settings: Settings = {
     host,
@@ -229,12 +233,39 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom,
     alertPollMs: wholeNumber('OKALO_ALERT_POLL_MS', 2000, 50, 3_600_000),
     alertRetryMs: wholeNumber('OKALO_ALERT_RETRY_MS', 30_000, 10, 3_600_000),
+    oidc,
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const OIDC_NAMES = ['OKALO_OIDC_ISSUER', 'OKALO_OIDC_CLIENT_ID', 'OKALO_OIDC_CLIENT_SECRET'];
+
+/** Off unless all three are set; the provider comes back to OKALO_PUBLIC_URL. */
+function oidcOf(
+  text: (name: string) => string | undefined,
+  publicUrl: string | undefined,
+  problems: string[],
+): Settings['oidc'] {
+  const [issuer, clientId, clientSecret] = OIDC_NAMES.map(text);
+  if (issuer === undefined && clientId === undefined && clientSecret === undefined)
+    return undefined;
+  if (issuer === undefined || clientId === undefined || clientSecret === undefined) {
+    problems.push(`${OIDC_NAMES.join(', ')} must be given together`);
+    return undefined;
+  }
+  // Plain http only to a provider on this machine, such as one under test.
+  if (
+    !/^https:\/\/[^\s]+$/.test(issuer) &&
+    !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/\S*)?$/.test(issuer)
+  ) {
+    problems.push("OKALO_OIDC_ISSUER must be the provider's https:// address");
+  }
+  if (publicUrl === undefined) problems.push('OKALO_OIDC_ISSUER needs OKALO_PUBLIC_URL too');
+  return { issuer, clientId, clientSecret };
 }
 
 const TRUST_PROXY_HELP =

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { AdminAttempts } from '../admin-auth.ts';
 import type { Services } from '../services.ts';
 import type { Catalogues, Translator } from './i18n.ts';
+import type { OidcSignIn } from './oidc.ts';
 import type { Session, SessionRepository } from '../repositories/session-repository.ts';
 
 /** What every back-office route file works with. */
@@ -11,6 +12,8 @@ export interface BackOffice {
   sessions: SessionRepository;
   /** Undefined when no admin token is set: the back office is off. */
   attempts: AdminAttempts | undefined;
+  /** Undefined unless the company's OpenID Connect provider is set. */
+  oidc: OidcSignIn | undefined;
 }
 
 export interface BackOfficeRouteOptions {

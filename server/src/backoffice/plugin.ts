@@ -8,8 +8,10 @@ import { sendPage, type BackOffice } from './context.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { sameOrigin, tokenMatches } from './csrf.ts';
 import { Catalogues } from './i18n.ts';
+import { OidcSignIn } from './oidc.ts';
 import { DECLARATION_KIND } from './kinds/declarations.ts';
 import { SUGGESTION_KIND } from './kinds/suggestions.ts';
+import { oidcRoutes } from './routes/oidc.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { printRoutes } from './routes/print.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -47,6 +49,10 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     ]),
     sessions: services.sessions,
     attempts: services.adminAttempts,
+    oidc:
+      settings.oidc && settings.publicUrl !== undefined
+        ? new OidcSignIn(settings.oidc, settings.publicUrl)
+        : undefined,
   };
 
   // Cookies are read and written for these pages alone: the API takes none.
@@ -91,6 +97,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
 
   await app.register(staticRoutes);
   await app.register(signInRoutes, { office });
+  await app.register(oidcRoutes, { office });
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (request, reply) => {
       if (!office.attempts) return refuse(request, reply, 503, 'adminDisabled');

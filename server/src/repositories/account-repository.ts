@@ -88,6 +88,37 @@ export class AccountRepository {
       : undefined;
   }
 
+  /**
+   * The active account a provider's user signs in to: the one bound to their subject, else the
+   * one of their e-mail, once the provider has verified it, which is bound to them from then on.
+   */
+  async forProviderUser(subject: string, email: string | undefined): Promise<Account | undefined> {
+    return this.writes.run(async (trx) => {
+      const columns = ['ACCOUNT_ID', 'EMAIL', 'NAME', 'ACTIVE'] as const;
+      const bound = await trx
+        .selectFrom('hse_account')
+        .select(columns)
+        .where('OIDC_SUBJECT', '=', subject)
+        .executeTakeFirst();
+      if (bound) return bound.ACTIVE === 1 ? accountOf(bound) : undefined;
+      if (email === undefined) return undefined;
+      const byEmail = await trx
+        .selectFrom('hse_account')
+        .select(columns)
+        .where('EMAIL', '=', email.toLowerCase())
+        .where('OIDC_SUBJECT', 'is', null)
+        .where('ACTIVE', '=', 1)
+        .executeTakeFirst();
+      if (!byEmail) return undefined;
+      await trx
+        .updateTable('hse_account')
+        .set({ OIDC_SUBJECT: subject })
+        .where('ACCOUNT_ID', '=', byEmail.ACCOUNT_ID)
+        .execute();
+      return accountOf(byEmail);
+    });
+  }
+
   async list(): Promise<Account[]> {
     const rows = await this.db
       .selectFrom('hse_account')

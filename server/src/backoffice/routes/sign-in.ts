@@ -47,7 +47,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       }
       const next = safeNext(request.query.next);
       if (request.backOfficeSession) return reply.redirect(next, 303);
-      return sendPage(reply, 200, signInPage(t, { next }));
+      return sendPage(reply, 200, signInPage(t, { next, oidc: office.oidc !== undefined }));
     },
   );
 
@@ -84,7 +84,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
         );
       }
       if (!sameOrigin(request)) {
-        return sendPage(reply, 403, signInPage(t, { next, error: t.t('crossSiteRefused') }));
+        return sendPage(
+          reply,
+          403,
+          signInPage(t, { next, error: t.t('crossSiteRefused'), oidc: office.oidc !== undefined }),
+        );
       }
       const { email, password, token } = request.body;
       const withAccount = email !== undefined && email !== '';
@@ -98,10 +102,18 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
         request.log.warn('back-office sign-in refused');
         if (verdict.outcome === 'refused') {
           const error = t.t(withAccount ? 'accountSignInFailed' : 'signInFailed');
-          return sendPage(reply, 401, signInPage(t, { next, error }));
+          return sendPage(
+            reply,
+            401,
+            signInPage(t, { next, error, oidc: office.oidc !== undefined }),
+          );
         }
         reply.header('retry-after', String(verdict.retryAfterS));
-        return sendPage(reply, 429, signInPage(t, { next, error: t.t('signInLimited') }));
+        return sendPage(
+          reply,
+          429,
+          signInPage(t, { next, error: t.t('signInLimited'), oidc: office.oidc !== undefined }),
+        );
       }
       // A fresh id at each sign-in: an id planted before it is worth nothing after.
       if (request.backOfficeSession) await sessions.end(request.backOfficeSession.id);

@@ -17,6 +17,8 @@ export interface PageOptions {
   here: string;
   /** A page meant for paper: no header. */
   print?: boolean;
+  /** Where the browser goes on by itself, as a navigation of this page's own. */
+  refreshTo?: string;
 }
 
 function languagePicker(t: Translator, here: string): Html {
@@ -81,6 +83,7 @@ export function page(options: PageOptions, body: Html): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${options.title} · ${t.t('backOffice')}</title>
+${options.refreshTo ? html`<meta http-equiv="refresh" content="0;url=${options.refreshTo}" />` : ''}
 <link rel="stylesheet" href="/admin/static/admin.css">
 <script src="/admin/static/admin.js" defer></script>
 </head>
