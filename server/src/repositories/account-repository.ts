@@ -119,6 +119,18 @@ export class AccountRepository {
     });
   }
 
+  /** Turns an account off or on; its sessions end at their next use. False when there is none. */
+  async setActive(id: number, active: boolean): Promise<boolean> {
+    const result = await this.writes.run((trx) =>
+      trx
+        .updateTable('hse_account')
+        .set({ ACTIVE: active ? 1 : 0 })
+        .where('ACCOUNT_ID', '=', id)
+        .executeTakeFirst(),
+    );
+    return result.numUpdatedRows > 0n;
+  }
+
   async list(): Promise<Account[]> {
     const rows = await this.db
       .selectFrom('hse_account')

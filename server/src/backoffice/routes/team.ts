@@ -99,6 +99,27 @@ export const teamRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
   );
 
   app.post(
+    '/accounts/:id/active',
+    {
+      config: { forTokenSession: true },
+      schema: {
+        params: Type.Object({ id: IdParam }, { additionalProperties: false }),
+        body: Type.Object(
+          { active: Type.Union([Type.Literal('0'), Type.Literal('1')]), ...Csrf },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const id = pathId(request.params.id, request.method, request.url);
+      if (!(await accounts.setActive(id, request.body.active === '1'))) {
+        return render(request, reply, 404, { error: 'noSuchRecord' });
+      }
+      return reply.redirect('/admin/team#accounts', 303);
+    },
+  );
+
+  app.post(
     '/alerts',
     {
       schema: {

@@ -35,6 +35,8 @@ function accountsSection(t: Translator, p: TeamPage): Html {
           <tr>
             <th scope="col">${t.t('accountName')}</th>
             <th scope="col">${t.t('email')}</th>
+            <th scope="col">${t.t('status')}</th>
+            <th scope="col"></th>
           </tr>
         </thead>
         <tbody>
@@ -42,6 +44,16 @@ function accountsSection(t: Translator, p: TeamPage): Html {
             (a) => html`<tr${a.active ? '' : html` class="inactive"`}>
               <td>${a.name}</td>
               <td>${a.email}</td>
+              <td>${t.t(a.active ? 'workerActive' : 'workerInactive')}</td>
+              <td>
+                <form method="post" action="/admin/accounts/${a.id}/active">
+                  ${csrfField(p.csrf)}
+                  <input type="hidden" name="active" value="${a.active ? '0' : '1'}" />
+                  <button type="submit" class="secondary">
+                    ${t.t(a.active ? 'deactivate' : 'reactivate')}
+                  </button>
+                </form>
+              </td>
             </tr>`,
           )}
         </tbody>
@@ -75,7 +87,7 @@ function alertsSection(t: Translator, p: TeamPage): Html {
     <h2>${t.t('alerts')}</h2>
     <p class="help">${t.t('alertsHelp')}</p>
     <div class="table-scroll">
-      <table class="records">
+      <table class="records alerts">
         <thead>
           <tr>
             <th scope="col">${t.t('alertSubject')}</th>
