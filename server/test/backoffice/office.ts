@@ -132,10 +132,10 @@ export async function addAccount(
   return account;
 }
 
-/** A browser signed in with an HSE account of its own. */
-export async function signedIn(server: Site, lang = 'EN'): Promise<Office> {
+/** A browser signed in with an HSE account of its own, `account` when given. */
+export async function signedIn(server: Site, lang = 'EN', account?: HseAccount): Promise<Office> {
   const office = new Office(server, lang);
-  const { email } = await addAccount(server);
+  const { email } = await addAccount(server, account);
   const page = await office.signInAs(email, PASSWORD);
   if (page.status !== 303) throw new Error(`sign-in answered ${page.status}`);
   return office;
