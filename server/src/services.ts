@@ -53,8 +53,8 @@ export interface Services {
   lookups: LookupBudget;
   importSite(site: SiteFile): Promise<ImportSummary>;
   /**
-   * Removes ended sessions, tokens and counts, the temporary files of uploads that crashed, and
-   * the photos no record named in time.
+   * Removes ended sessions, tokens and counts, the temporary files of uploads that crashed, the
+   * photos no record named in time, and alerts sent long ago.
    */
   sweepExpired(): Promise<void>;
 }
@@ -62,6 +62,8 @@ export interface Services {
 /** Past its budget, each admin attempt from an address waits a second more, up to half a minute. */
 const ADMIN_WAIT = { waitStepMs: 1000, maxWaitMs: 30_000 };
 const TOKENS_PER_WORKER = 20;
+/** Sent alerts are kept a month, for whoever asks what went out. */
+const SENT_ALERTS_KEPT_MS = 30 * 86_400_000;
 
 export function createServices(
   settings: Settings,
@@ -77,6 +79,7 @@ export function createServices(
   });
   const arrivals = new PhotoArrivalRepository(db, writes, settings.unnamedPhotoKeepMs);
   const isAdminToken = adminTokenCheck(settings.adminToken);
+  const alertQueue = new AlertQueue(db, writes);
   return {
     settings,
     reference: new ReferenceRepository(db),
@@ -90,7 +93,7 @@ export function createServices(
     sessions,
     accounts: new AccountRepository(db, writes),
     alertRules: new AlertRules(db, writes),
-    alertQueue: new AlertQueue(db, writes),
+    alertQueue,
     counters,
     tokens,
     arrivals,
@@ -113,6 +116,7 @@ export function createServices(
       await counters.sweep();
       await photos.sweepUploads();
       await arrivals.sweep((name) => photos.remove(name));
+      await alertQueue.sweep(Date.now(), SENT_ALERTS_KEPT_MS);
     },
   };
 }

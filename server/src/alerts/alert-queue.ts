@@ -142,6 +142,18 @@ export class AlertQueue {
     );
   }
 
+  /** Removes the messages sent more than `keepMs` ago; gives how many. */
+  async sweep(now: number, keepMs: number): Promise<number> {
+    const result = await this.writes.run((trx) =>
+      trx
+        .deleteFrom('alert_message')
+        .where('SENT_AT', 'is not', null)
+        .where('SENT_AT', '<', iso(now - keepMs))
+        .executeTakeFirst(),
+    );
+    return Number(result.numDeletedRows);
+  }
+
   async failed(message: AlertMessage, error: string, retryAt: number): Promise<void> {
     await this.writes.run((trx) =>
       trx

@@ -168,6 +168,32 @@ describe('the alert queue', () => {
     expect(periodEnd('day', at)).toBe(Date.parse('2027-03-05T00:00:00'));
   });
 
+  it('keeps a message until it is sent, and a sent one for as long as asked', async () => {
+    const id = await queued('declaration', true);
+    const at = Date.now();
+    await queue.expand(at);
+    const [message] = (await queue.due(at, 100)).filter((m) =>
+      m.records.some(([, recordId]) => recordId === id),
+    );
+    if (!message) throw new Error('no message for the STOP card');
+    await queue.failed(message, 'the mail server is down', at + 1000);
+    expect(await queue.sweep(at + 10 * 86_400_000, 1000)).toBe(0);
+    expect((await queue.due(at + 1000, 100)).map((m) => [m.id, m.attempts])).toContainEqual([
+      message.id,
+      1,
+    ]);
+    await queue.sent(message.id, at + 2000);
+    expect((await queue.due(at + 5000, 100)).map((m) => m.id)).not.toContain(message.id);
+    expect(await queue.sweep(at + 2500, 1000)).toBe(0);
+    expect(await queue.sweep(at + 3500, 1000)).toBeGreaterThanOrEqual(1);
+    const left = await database.db
+      .selectFrom('alert_message')
+      .select('MESSAGE_ID')
+      .where('MESSAGE_ID', '=', message.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
   it('lets one holder at a time send, until its lease runs out or it lets go', async () => {
     const t = Date.now();
     const steps: [string, string, number, boolean][] = [
