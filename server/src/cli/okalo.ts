@@ -24,6 +24,7 @@ const USAGE = `Usage: okalo <command>
   users add MATRICULE NAME      adds a worker, or renames the one with that matricule
   status DS_ID validated|deleted|created
   hse add EMAIL NAME            adds an HSE account; its password is read from standard input
+  hse password EMAIL            gives the account a new password, read likewise, and signs it out
   alerts add SAFETY|QUALITY|ENVIRONMENT|SUGGESTION|STOP ADDRESS [--every hour|day]
       tells ADDRESS (an e-mail address or a webhook URL) of those reports: STOP cards at once,
       the others in a digest every hour or every day (the default)
@@ -142,8 +143,21 @@ const commands: Record<string, Command> = {
 
   async hse(args) {
     const [action, email, name, ...rest] = args;
+    if (action === 'password' && email && name === undefined) {
+      const password = await readStandardInput();
+      const changed = await withDatabase(({ db, writes }) =>
+        new AccountRepository(db, writes).setPassword(email, password).catch((error: Error) => {
+          throw error instanceof HttpError ? new UsageError(error.message) : error;
+        }),
+      );
+      if (!changed) throw new UsageError(`${email} has no account`);
+      console.log(`The password of ${email.toLowerCase()} is changed; its sessions have ended`);
+      return;
+    }
     if (action !== 'add' || !email || !name || rest.length > 0) {
-      throw new UsageError('hse add EMAIL NAME, with the password on standard input');
+      throw new UsageError(
+        'hse add EMAIL NAME, or hse password EMAIL, with the password on standard input',
+      );
     }
     const password = await readStandardInput();
     const problem = accountProblem(email, name, password);

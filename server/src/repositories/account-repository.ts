@@ -119,6 +119,33 @@ export class AccountRepository {
     });
   }
 
+  /** Gives the account of that e-mail a new password and ends its sessions; false when none. */
+  async setPassword(email: string, password: string): Promise<boolean> {
+    const length = [...password].length;
+    if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
+      throw new HttpError(
+        400,
+        'invalid_account',
+        `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`,
+      );
+    }
+    const PASSWORD_HASH = await argon2.hash(password, { type: argon2.argon2id });
+    return this.writes.run(async (trx) => {
+      const row = await trx
+        .updateTable('hse_account')
+        .set({ PASSWORD_HASH })
+        .where('EMAIL', '=', email.toLowerCase())
+        .returning('ACCOUNT_ID')
+        .executeTakeFirst();
+      if (!row) return false;
+      await trx
+        .deleteFrom('back_office_session')
+        .where('ACCOUNT_ID', '=', row.ACCOUNT_ID)
+        .execute();
+      return true;
+    });
+  }
+
   /** Turns an account off or on; its sessions end at their next use. False when there is none. */
   async setActive(id: number, active: boolean): Promise<boolean> {
     const result = await this.writes.run((trx) =>

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { AccountRepository } from '../../src/repositories/account-repository.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
+import { SessionRepository } from '../../src/repositories/session-repository.ts';
 import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
 import { ReviewRepository } from '../../src/repositories/review-repository.ts';
 import { DECLARATIONS } from '../../src/repositories/review-sources.ts';
@@ -239,6 +240,27 @@ describe('okalo hse and alerts', () => {
     const again = await okalo(['hse', 'add', 'lead@plant.test', 'Other'], env, password);
     expect(again.code).toBe(2);
     expect(again.stderr).toContain('lead@plant.test has an account already');
+  });
+
+  it('gives an account a new password from standard input, and ends its sessions', async () => {
+    const accounts = new AccountRepository(open().db, open().writes);
+    const { id } = await accounts.add('ana@plant.test', 'Ana', 'the first pass phrase');
+    const sessions = new SessionRepository(open().db, open().writes);
+    const session = await sessions.create({ id, name: 'Ana' });
+    const run = await okalo(['hse', 'password', 'Ana@plant.test'], env, 'the second pass phrase\n');
+    expect(run.code).toBe(0);
+    expect(await accounts.verify('ana@plant.test', 'the first pass phrase')).toBeUndefined();
+    expect(await accounts.verify('ana@plant.test', 'the second pass phrase')).toMatchObject({ id });
+    expect(await sessions.find(session.id)).toBeUndefined();
+    const unknown = await okalo(
+      ['hse', 'password', 'nobody@plant.test'],
+      env,
+      'a long pass phrase',
+    );
+    expect(unknown).toMatchObject({ code: 2, stderr: expect.stringContaining('has no account') });
+    const short = await okalo(['hse', 'password', 'ana@plant.test'], env, 'short');
+    expect(short).toMatchObject({ code: 2, stderr: expect.stringContaining('12 to 256') });
+    expect(await accounts.verify('ana@plant.test', 'the second pass phrase')).toMatchObject({ id });
   });
 
   it('sets alerts and lists them', async () => {
