@@ -113,24 +113,20 @@ export function build(
   }, settings.sweepIntervalMs);
   sweeper.unref();
   app.addHook('preClose', () => clearInterval(sweeper));
-  // Without the address the links would point at, alerts wait in the queue.
-  const { publicUrl } = settings;
-  if (publicUrl !== undefined) {
-    const sender = new AlertSender(
-      services.alertQueue,
-      services.review,
-      {
-        publicUrl,
-        smtpUrl: settings.smtpUrl,
-        mailFrom: settings.mailFrom,
-        pollMs: settings.alertPollMs,
-        retryMs: settings.alertRetryMs,
-      },
-      app.log,
-    );
-    app.addHook('onReady', async () => sender.start());
-    app.addHook('preClose', () => sender.close());
-  }
+  const sender = new AlertSender(
+    services.alertQueue,
+    services.review,
+    {
+      publicUrl: settings.publicUrl,
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      pollMs: settings.alertPollMs,
+      retryMs: settings.alertRetryMs,
+    },
+    app.log,
+  );
+  app.addHook('onReady', async () => sender.start());
+  app.addHook('preClose', () => sender.close());
   app.register(
     async (api) => {
       api.decorateRequest('caller', undefined);

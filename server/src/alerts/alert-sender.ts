@@ -8,7 +8,8 @@ import type { AlertMessage, AlertQueue } from './alert-queue.ts';
 import { mailOf, webhookBodyOf, type Told } from './alert-text.ts';
 
 export interface SenderOptions {
-  publicUrl: string;
+  /** Without it messages are made but wait: their links would point nowhere. */
+  publicUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
   pollMs: number;
@@ -75,11 +76,14 @@ export class AlertSender {
   async tick(): Promise<void> {
     const { queue } = this;
     if (!(await queue.hold(this.holder, Date.now(), LEASE_MS))) return;
+    // Records are taken even with no rule, so that the queue never grows on a site without alerts.
     await queue.expand(Date.now());
+    const { publicUrl } = this.options;
+    if (publicUrl === undefined) return;
     for (const message of await queue.due(Date.now(), MESSAGES_AT_ONCE)) {
       if (this.closed || !(await queue.hold(this.holder, Date.now(), LEASE_MS))) return;
       try {
-        await this.deliver(message);
+        await this.deliver(message, publicUrl);
         await queue.sent(message.id, Date.now());
       } catch (error) {
         const wait = Math.min(MAX_RETRY_MS, this.options.retryMs * 2 ** message.attempts);
@@ -92,8 +96,8 @@ export class AlertSender {
     }
   }
 
-  private async deliver(message: AlertMessage): Promise<void> {
-    const told = await this.records(message);
+  private async deliver(message: AlertMessage, publicUrl: string): Promise<void> {
+    const told = await this.records(message, publicUrl);
     if (told.length === 0) return;
     if (isWebhook(message.address)) {
       const answer = await fetch(message.address, {
@@ -115,10 +119,10 @@ export class AlertSender {
     });
   }
 
-  private async records(message: AlertMessage): Promise<Told[]> {
+  private async records(message: AlertMessage, publicUrl: string): Promise<Told[]> {
     const told: Told[] = [];
     for (const [kind, id] of message.records) {
-      const link = `${this.options.publicUrl}/admin/${kind}s/${id}`;
+      const link = `${publicUrl}/admin/${kind}s/${id}`;
       if (kind === 'declaration') {
         const record = await this.review.one(DECLARATIONS, id);
         if (record) told.push({ kind, record, link });

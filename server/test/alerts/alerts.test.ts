@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
+import { migrateToLatest, openDatabase, type Database } from '../../src/db/database.ts';
 import { importSite } from '../../src/repositories/site-import.ts';
 import {
   alertEnv,
@@ -17,6 +17,7 @@ import { createTestDatabase } from '../helpers/database.ts';
 import { freePort, startHook, startInbox, until, type Hook, type Inbox } from '../helpers/inbox.ts';
 import { dsRecord, plainDsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
 import {
+  call,
   demoSite,
   signIn,
   startServer,
@@ -113,6 +114,63 @@ describe('alerts of new reports', () => {
       `Okalo: STOP card ${id}, Zone A\nSTOP card ${id}, Zone A: ${PUBLIC_URL}/admin/declarations/${id}`,
     );
     expect(body.records[0]?.facts['Description']).toBe(text);
+  });
+});
+
+describe('what is queued with each record', () => {
+  let server: TestServer;
+  let database: Database;
+  let lists: SiteLists;
+  // No public address: records are taken from the queue, and messages wait.
+  beforeAll(async () => {
+    server = await startServer({ env: { OKALO_ALERT_POLL_MS: '50' } });
+    database = openDatabase({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+    lists = await siteLists(server.api);
+  });
+  afterAll(async () => {
+    await database.close();
+    await server.close();
+  });
+
+  const count = async (table: 'alert_event' | 'alert_message') =>
+    Number(
+      (
+        await database.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const post = (record: unknown, key?: string) =>
+    call(`${server.api}/DS/`, {
+      method: 'POST',
+      json: record,
+      headers: key ? { 'idempotency-key': key } : {},
+    });
+
+  it('takes records with no rule off the queue, so that it never grows', async () => {
+    for (let i = 0; i < 3; i++) expect((await post(dsRecord(lists))).status).toBe(201);
+    await until(async () => (await count('alert_event')) === 0);
+    expect(await count('alert_message')).toBe(0);
+  });
+
+  it('queues one alert for a report sent twice under its key, none for one refused', async () => {
+    await setAlerts(server, [{ subject: 'STOP', address: 'stop@plant.test' }]);
+    const key = crypto.randomUUID();
+    const record = dsRecord(lists);
+    const [first, again] = [await post(record, key), await post(record, key)];
+    expect([first.status, again.status]).toEqual([201, 201]);
+    expect(again.body).toEqual(first.body);
+    const zone = { ...(record['AREA_ID'] as object), AREA_ID: 999 };
+    // Refused by the insert itself, which checks every id it names.
+    expect((await post({ ...record, AREA_ID: zone })).body).toMatchObject({
+      error: 'unknown_reference',
+    });
+    await until(async () => (await count('alert_event')) === 0);
+    const messages = await database.db.selectFrom('alert_message').selectAll().execute();
+    expect(messages.map((m) => [m.ADDRESS, JSON.parse(m.RECORDS), m.SENT_AT])).toEqual([
+      ['stop@plant.test', [['declaration', (first.body as { DS_ID: number }).DS_ID]], null],
+    ]);
   });
 });
 
