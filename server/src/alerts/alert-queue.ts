@@ -36,8 +36,9 @@ export class AlertQueue {
   ) {}
 
   /**
-   * Takes or renews the lease for `ms`; false while another holder's is running. Read first, so
-   * that instances without it do not write at each look.
+   * Takes the lease for `ms`, or renews it once less than half of it is left; false while another
+   * holder's is running. Read first: every write tells the other instances that data changed, so
+   * a look that needs none writes nothing.
    */
   async hold(holder: string, now: number, ms: number): Promise<boolean> {
     const lease = await this.db
@@ -46,6 +47,7 @@ export class AlertQueue {
       .where('NAME', '=', LEASE)
       .executeTakeFirst();
     if (lease && lease.HOLDER !== holder && lease.UNTIL > iso(now)) return false;
+    if (lease && lease.HOLDER === holder && lease.UNTIL > iso(now + ms / 2)) return true;
     const result = await this.writes.run((trx) =>
       trx
         .updateTable('alert_lease')
@@ -71,6 +73,8 @@ export class AlertQueue {
 
   /** Turns queued records into messages by the rules of now; gives how many records it took. */
   async expand(now: number): Promise<number> {
+    const waiting = await this.db.selectFrom('alert_event').select('EVENT_ID').limit(1).execute();
+    if (waiting.length === 0) return 0;
     return this.writes.run(async (trx) => {
       const events = await trx
         .selectFrom('alert_event')

@@ -198,8 +198,9 @@ describe('the alert queue', () => {
     const t = Date.now();
     const steps: [string, string, number, boolean][] = [
       ['A takes the free lease', 'A', t, true],
+      ['A keeps it', 'A', t + 400, true],
       ['B is kept out while it runs', 'B', t + 500, false],
-      ['A renews it', 'A', t + 900, true],
+      ['A renews it once half of it is gone', 'A', t + 900, true],
       ['B is still kept out of the renewed lease', 'B', t + 1500, false],
       ['B takes it once it has run out', 'B', t + 2000, true],
       ['A is now kept out', 'A', t + 2100, false],
@@ -216,5 +217,26 @@ describe('the alert queue', () => {
     }
     await queue.release('B');
     expect(await queue.hold('A', t + 2200, 1000), 'A once B has let go').toBe(true);
+  });
+
+  it('writes nothing at a look that finds nothing to do', async () => {
+    const t = Date.now();
+    await queue.hold('A', t, 60_000);
+    await queue.expand(t);
+    const writes = database.writes;
+    let runs = 0;
+    const counting = new AlertQueue(database.db, {
+      run: (work) => {
+        runs++;
+        return writes.run(work);
+      },
+    });
+    for (let i = 1; i <= 5; i++) {
+      expect(await counting.hold('A', t + i * 1000, 60_000)).toBe(true);
+      expect(await counting.expand(t + i * 1000)).toBe(0);
+    }
+    expect(runs).toBe(0);
+    expect(await counting.hold('A', t + 31_000, 60_000)).toBe(true);
+    expect(runs).toBe(1);
   });
 });
