@@ -30,6 +30,16 @@ export function addressProblem(address: string): string | undefined {
   return 'ADDRESS must be an e-mail address or a webhook URL (http:// or https://)';
 }
 
+/**
+ * An address as it is shown: a webhook's path and query often hold its secret, so only its
+ * origin is; an e-mail address as it is.
+ */
+export function shownAddress(address: string): string {
+  if (!isWebhook(address)) return address;
+  const url = new URL(address);
+  return url.pathname === '/' && url.search === '' ? url.origin : `${url.origin}/…`;
+}
+
 export interface AlertRule {
   id: number;
   subject: AlertSubject;

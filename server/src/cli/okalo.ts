@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
-import { addressProblem, AlertRules, ALERT_SUBJECTS, DIGESTS } from '../alerts/alert-rules.ts';
+import {
+  addressProblem,
+  AlertRules,
+  ALERT_SUBJECTS,
+  DIGESTS,
+  shownAddress,
+} from '../alerts/alert-rules.ts';
 import type { AlertEvery, AlertSubject, DsStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { accountProblem, AccountRepository } from '../repositories/account-repository.ts';
@@ -176,7 +182,9 @@ const commands: Record<string, Command> = {
       const rules = await withDatabase(({ db, writes }) => new AlertRules(db, writes).list());
       if (rules.length === 0) console.log('No alerts are set');
       for (const rule of rules) {
-        const who = rule.account ? `${rule.account.name} <${rule.account.email}>` : rule.address;
+        const who = rule.account
+          ? `${rule.account.name} <${rule.account.email}>`
+          : shownAddress(rule.address ?? '');
         const when = rule.every === 'now' ? 'at once' : `every ${rule.every}`;
         console.log(`${rule.id}\t${rule.subject}\t${who}\t${when}`);
       }
@@ -208,7 +216,7 @@ const commands: Record<string, Command> = {
         address,
       }),
     );
-    console.log(`Alert ${id}: ${subject} to ${address}`);
+    console.log(`Alert ${id}: ${subject} to ${shownAddress(address)}`);
   },
 
   async status(args) {

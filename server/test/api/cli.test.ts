@@ -266,9 +266,10 @@ describe('okalo hse and alerts', () => {
   it('sets alerts and lists them', async () => {
     const add = (...args: string[]) => okalo(['alerts', 'add', ...args], env);
     expect((await add('STOP', 'lead@plant.test')).code).toBe(0);
-    expect((await add('SAFETY', 'http://127.0.0.1:9000/hooks/hse', '--every', 'hour')).code).toBe(
-      0,
-    );
+    const hook = await add('SAFETY', 'http://127.0.0.1:9000/hooks/T0/B1/secret', '--every', 'hour');
+    expect(hook.code).toBe(0);
+    expect(hook.stdout).not.toContain('secret');
+    expect((await add('QUALITY', 'http://127.0.0.1:9000', '--every', 'hour')).code).toBe(0);
     expect((await add('SUGGESTION', 'ideas@plant.test')).code).toBe(0);
     const list = await okalo(['alerts', 'list'], env);
     expect(list.code).toBe(0);
@@ -279,7 +280,9 @@ describe('okalo hse and alerts', () => {
         .map((line) => line.split('\t').slice(1)),
     ).toEqual([
       ['STOP', 'lead@plant.test', 'at once'],
-      ['SAFETY', 'http://127.0.0.1:9000/hooks/hse', 'every hour'],
+      // A webhook's path holds its secret: only its origin is shown.
+      ['SAFETY', 'http://127.0.0.1:9000/…', 'every hour'],
+      ['QUALITY', 'http://127.0.0.1:9000', 'every hour'],
       ['SUGGESTION', 'ideas@plant.test', 'every day'],
     ]);
   });

@@ -92,11 +92,18 @@ describe('the team page', () => {
   it('adds, lists and removes alerts; a STOP card is always told at once', async () => {
     await office.post('/admin/alerts', { subject: 'STOP', address: 'a@plant.test', every: 'day' });
     await office.post('/admin/alerts', { subject: 'QUALITY', account: String(await leadId()) });
+    await office.post('/admin/alerts', {
+      subject: 'SUGGESTION',
+      address: 'https://127.0.0.1:9443/hooks/T0/secret-part',
+      every: 'hour',
+    });
     const page = await office.get('/admin/team');
     expect(tableOf(page, 'records alerts').rows.map((r) => r.slice(0, 3))).toEqual([
       ['STOP-card', 'a@plant.test', 'At once'],
       ['Quality', 'Dana Lead <lead@plant.test>', 'Every day'],
+      ['Suggestions', 'https://127.0.0.1:9443/…', 'Every hour'],
     ]);
+    expect(page.text).not.toContain('secret-part');
     for (const { RULE_ID } of await ruleRows()) {
       expect((await office.post(`/admin/alerts/${RULE_ID}/delete`)).status).toBe(303);
     }

@@ -1,5 +1,5 @@
 import type { AlertRule } from '../../alerts/alert-rules.ts';
-import { ALERT_SUBJECTS, DIGESTS } from '../../alerts/alert-rules.ts';
+import { ALERT_SUBJECTS, DIGESTS, shownAddress } from '../../alerts/alert-rules.ts';
 import type { Account } from '../../repositories/account-repository.ts';
 import { PASSWORD_MIN } from '../../repositories/account-repository.ts';
 import { html, type Html } from '../html.ts';
@@ -79,7 +79,9 @@ function accountsSection(t: Translator, p: TeamPage): Html {
 }
 
 function recipientText(rule: AlertRule): string {
-  return rule.account ? `${rule.account.name} <${rule.account.email}>` : (rule.address ?? '');
+  return rule.account
+    ? `${rule.account.name} <${rule.account.email}>`
+    : shownAddress(rule.address ?? '');
 }
 
 function alertsSection(t: Translator, p: TeamPage): Html {
