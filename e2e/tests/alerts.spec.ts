@@ -26,6 +26,7 @@ test('a worker’s STOP card reaches the HSE lead’s inbox, and its link opens 
     OKALO_PUBLIC_URL: `http://127.0.0.1:${port}`,
     OKALO_SMTP_URL: inbox.url,
     OKALO_MAIL_FROM: 'okalo@plant.test',
+    OKALO_MAIL_LANG: 'EN',
     OKALO_ALERT_POLL_MS: '200',
   });
   try {
@@ -59,10 +60,10 @@ test('a worker’s STOP card reaches the HSE lead’s inbox, and its link opens 
     await expect.poll(() => inbox.mails.length, { timeout: 15_000 }).toBe(1);
     const [{ to, mail }] = inbox.mails;
     expect(to).toEqual([site.lead.email]);
-    expect(mail.subject).toBe(`Okalo: STOP card ${id}, Zone A`);
+    expect(mail.subject).toBe(`Okalo: STOP-card: Declaration ${id}, Zone A`);
     expect(mail.text).toContain('Guard missing on press 2');
     expect(mail.text).not.toContain(worker.TOKEN);
-    const link = /^Open: (\S+)$/m.exec(mail.text ?? '')?.[1];
+    const link = /^Open the report: (\S+)$/m.exec(mail.text ?? '')?.[1];
     expect(link).toBe(`http://127.0.0.1:${port}/admin/declarations/${id}`);
 
     // The lead follows the link from the mail: sign-in first, then the report itself.

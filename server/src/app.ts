@@ -24,6 +24,7 @@ import { zoneRoutes } from './routes/zone.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { createServices } from './services.ts';
 import { AlertSender } from './alerts/alert-sender.ts';
+import { siteCatalogues } from './backoffice/i18n.ts';
 import type { Settings } from './settings.ts';
 import { validatorCompiler } from './validator.ts';
 
@@ -120,6 +121,7 @@ export function build(
       publicUrl: settings.publicUrl,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
+      t: siteCatalogues(settings.appDir).translator(settings.mailLanguage),
       pollMs: settings.alertPollMs,
       retryMs: settings.alertRetryMs,
     },

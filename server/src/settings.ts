@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isEmail } from './email.ts';
+import { LANGUAGE_CODES } from './site/site-code.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -59,6 +60,8 @@ export interface Settings {
   /** Where alert mails go out, and whom they come from. */
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
+  /** The language alerts are written in. */
+  mailLanguage: (typeof LANGUAGE_CODES)[number];
   /** How often alerts are looked for, and the wait after a first failed send (doubled each time). */
   alertPollMs: number;
   alertRetryMs: number;
@@ -178,6 +181,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (mailFrom !== undefined && !isEmail(mailFrom)) {
     problems.push(`OKALO_MAIL_FROM must be a plain e-mail address (got "${mailFrom}")`);
   }
+  const mailLanguage = (text('OKALO_MAIL_LANG') ?? 'FR') as Settings['mailLanguage'];
+  if (!(LANGUAGE_CODES as readonly string[]).includes(mailLanguage)) {
+    problems.push(`OKALO_MAIL_LANG must be one of ${LANGUAGE_CODES.join(', ')}`);
+  }
   if (smtpUrl !== undefined && (mailFrom === undefined || publicUrl === undefined)) {
     problems.push('OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too');
   }
@@ -231,6 +238,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     smtpUrl,
     mailFrom,
+    mailLanguage,
     alertPollMs: wholeNumber('OKALO_ALERT_POLL_MS', 2000, 50, 3_600_000),
     alertRetryMs: wholeNumber('OKALO_ALERT_RETRY_MS', 30_000, 10, 3_600_000),
     oidc,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Translator } from '../backoffice/i18n.ts';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS, SUGGESTIONS } from '../repositories/review-sources.ts';
@@ -12,6 +13,8 @@ export interface SenderOptions {
   publicUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
+  /** Who the alerts are written for: their language. */
+  t: Translator;
   pollMs: number;
   retryMs: number;
 }
@@ -99,11 +102,12 @@ export class AlertSender {
   private async deliver(message: AlertMessage, publicUrl: string): Promise<void> {
     const told = await this.records(message, publicUrl);
     if (told.length === 0) return;
+    const show = { t: this.options.t, origin: publicUrl };
     if (isWebhook(message.address)) {
       const answer = await fetch(message.address, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: webhookBodyOf(message.every, told),
+        body: webhookBodyOf(show, message.every, told),
         redirect: 'error',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
@@ -115,7 +119,7 @@ export class AlertSender {
     await this.mailer.sendMail({
       from: this.options.mailFrom,
       to: message.address,
-      ...mailOf(message.every, told),
+      ...mailOf(show, message.every, told),
     });
   }
 

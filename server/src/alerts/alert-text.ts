@@ -1,6 +1,12 @@
 import { escapeHtml } from '../backoffice/html.ts';
-import type { DeclarationView, SuggestionView } from '../repositories/review-sources.ts';
+import type { Translator } from '../backoffice/i18n.ts';
+import { DECLARATION_KIND } from '../backoffice/kinds/declarations.ts';
+import type { Field, Show } from '../backoffice/kinds/kind.ts';
+import { SUGGESTION_KIND } from '../backoffice/kinds/suggestions.ts';
+import { joined } from '../backoffice/views/records.ts';
+import { domainText } from '../backoffice/views/review.ts';
 import type { AlertEvery } from '../db/schema.ts';
+import type { DeclarationView, SuggestionView } from '../repositories/review-sources.ts';
 
 export type Told =
   | { kind: 'declaration'; record: DeclarationView; link: string }
@@ -15,97 +21,71 @@ export interface Mail {
 /** One line of the server's own words: no line break or control character can get in. */
 const oneLine = (text: string) => text.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').trim();
 
-const DOMAIN_WORDS: Record<string, string> = {
-  SAFETY: 'Safety',
-  QUALITY: 'Quality',
-  ENVIRONMENT: 'Environment',
-};
-
 /** What the HSE team reads first of a record: only names the site itself gave, never a worker's text. */
-function headline(told: Told): string {
-  if (told.kind === 'suggestion') return `Suggestion ${told.record.id}, ${told.record.zoneName}`;
+function headline(t: Translator, told: Told): string {
   const { record } = told;
-  const what = record.stopCard
-    ? 'STOP card'
-    : `${DOMAIN_WORDS[record.typeName] ?? record.typeName} report`;
-  return `${what} ${record.id}, ${record.zoneName}`;
-}
-
-/** The record's facts as label and value, the worker's own words among them. */
-function facts(told: Told): [string, string][] {
-  const { record } = told;
-  const common: [string, string][] = [
-    ['Received', record.receivedAt],
-    ['Zone', `${record.zoneName} (${record.divisionName})`],
-    ['From', `${record.author.name} (${record.author.matricule})`],
-  ];
   if (told.kind === 'suggestion') {
-    const s = told.record;
-    return [...common, ['Problem', s.problem ?? ''], ['Idea', s.idea]];
+    return `${t.t('suggestionTitle', { id: record.id })}, ${record.zoneName}`;
   }
-  const d = told.record;
-  return [
-    ...common,
-    ['Domain', DOMAIN_WORDS[d.typeName] ?? d.typeName],
-    ['STOP card', d.stopCard ? 'yes' : 'no'],
-    ['Severity', d.incidentName],
-    ...(d.ilotName ? ([['Ilot', d.ilotName]] as [string, string][]) : []),
-    ...(d.machineTypeName
-      ? ([['Machine', `${d.machineTypeName} ${String(d.machineNumber ?? '')}`.trim()]] as [
-          string,
-          string,
-        ][])
-      : []),
-    ['Description', d.description],
-    ['Proposal', d.proposal],
-    ...(d.otherCause ? ([['Other cause', d.otherCause]] as [string, string][]) : []),
-  ];
+  const what = told.record.stopCard ? t.t('STOP_CARD.text') : domainText(t, told.record.typeName);
+  return `${what}: ${t.t('declarationTitle', { id: record.id })}, ${record.zoneName}`;
 }
 
-const DIGEST_WORDS: Record<AlertEvery, string> = { now: '', hour: 'this hour', day: 'today' };
-
-export function subjectOf(every: AlertEvery, told: Told[]): string {
-  if (every === 'now' && told.length === 1) return oneLine(`Okalo: ${headline(told[0] as Told)}`);
-  return oneLine(
-    `Okalo: ${told.length} new report${told.length === 1 ? '' : 's'} ${DIGEST_WORDS[every]}`,
-  );
+/** The record's facts as its page shows them, label and text, the worker's own words among them. */
+function facts(show: Show, told: Told): { label: string; value: string }[] {
+  const line = <V>(field: Field<V>, v: V) => ({
+    label: show.t.t(field.detailLabel?.(v) ?? field.label),
+    value: joined((field.shown ?? field.value)(show, v)),
+  });
+  return told.kind === 'declaration'
+    ? DECLARATION_KIND.detail.map((field) => line(field, told.record))
+    : SUGGESTION_KIND.detail.map((field) => line(field, told.record));
 }
 
-export function mailOf(every: AlertEvery, told: Told[]): Mail {
+export function subjectOf(t: Translator, every: AlertEvery, told: Told[]): string {
+  if (every === 'now' && told.length === 1)
+    return oneLine(`Okalo: ${headline(t, told[0] as Told)}`);
+  return oneLine(`Okalo: ${t.t('mailDigest', { count: told.length })}`);
+}
+
+export function mailOf(show: Show, every: AlertEvery, told: Told[]): Mail {
+  const { t } = show;
   const text = told
     .map((one) =>
       [
-        oneLine(headline(one)),
-        ...facts(one).map(([label, value]) => `${label}: ${value}`),
-        `Open: ${one.link}`,
+        oneLine(headline(t, one)),
+        ...facts(show, one).map(({ label, value }) => `${label}: ${value}`),
+        `${t.t('mailOpen')}: ${one.link}`,
       ].join('\n'),
     )
     .join('\n\n');
   const html = told
     .map(
       (one) =>
-        `<h2>${escapeHtml(oneLine(headline(one)))}</h2><dl>${facts(one)
-          .map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`)
-          .join('')}</dl><p><a href="${escapeHtml(one.link)}">Open the report</a></p>`,
+        `<h2>${escapeHtml(oneLine(headline(t, one)))}</h2><dl>${facts(show, one)
+          .map(({ label, value }) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`)
+          .join(
+            '',
+          )}</dl><p><a href="${escapeHtml(one.link)}">${escapeHtml(t.t('mailOpen'))}</a></p>`,
     )
     .join('');
-  return { subject: subjectOf(every, told), text, html };
+  return { subject: subjectOf(t, every, told), text, html };
 }
 
 /**
  * What a webhook receives. Chat tools show `text`, which holds the server's own words and the
  * links alone; the worker's words are data in `records`.
  */
-export function webhookBodyOf(every: AlertEvery, told: Told[]): string {
-  const lines = told.map((one) => `${oneLine(headline(one))}: ${one.link}`);
+export function webhookBodyOf(show: Show, every: AlertEvery, told: Told[]): string {
+  const lines = told.map((one) => `${oneLine(headline(show.t, one))}: ${one.link}`);
   return JSON.stringify({
-    text: [subjectOf(every, told), ...lines].join('\n'),
+    text: [subjectOf(show.t, every, told), ...lines].join('\n'),
     every,
     records: told.map((one) => ({
       kind: one.kind,
       id: one.record.id,
       link: one.link,
-      facts: Object.fromEntries(facts(one)),
+      facts: facts(show, one),
     })),
   });
 }

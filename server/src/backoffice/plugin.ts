@@ -1,13 +1,11 @@
-import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../services.ts';
-import { repoRoot } from '../settings.ts';
 import { sendPage, type BackOffice } from './context.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { sameOrigin, tokenMatches } from './csrf.ts';
-import { Catalogues } from './i18n.ts';
+import { siteCatalogues } from './i18n.ts';
 import { OidcSignIn } from './oidc.ts';
 import { DECLARATION_KIND } from './kinds/declarations.ts';
 import { SUGGESTION_KIND } from './kinds/suggestions.ts';
@@ -43,10 +41,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   const { settings } = services;
   const office: BackOffice = {
     services,
-    catalogues: new Catalogues([
-      path.join(settings.appDir, 'assets/i18n'),
-      path.join(repoRoot, 'app/src/assets/i18n'),
-    ]),
+    catalogues: siteCatalogues(settings.appDir),
     sessions: services.sessions,
     attempts: services.adminAttempts,
     oidc:

@@ -58,14 +58,16 @@ describe('alerts of new reports', () => {
     const link = `${PUBLIC_URL}/admin/declarations/${id}`;
     expect(envelopeTo).toEqual(['lead@plant.test']);
     expect(mail.from?.text).toBe('okalo@plant.test');
-    expect(mail.subject).toBe(`Okalo: STOP card ${id}, Zone A`);
+    expect(mail.subject).toBe(`Okalo: STOP-card: Declaration ${id}, Zone A`);
     expect(mail.text).toContain('Description:  Oil on the floor\nnear the press');
-    expect(mail.text).toContain('STOP card: yes');
-    expect(mail.text).toContain(`Open: ${link}`);
+    expect(mail.text).toContain('STOP-card: Yes');
+    expect(mail.text).toContain(`Open the report: ${link}`);
     expect(mail.html).toContain(`<a href="${link}">`);
     expect(raw).not.toContain(worker.TOKEN);
     const [body] = hooksOf(hook, id) as [HookBody];
-    expect(body.text).toBe(`Okalo: STOP card ${id}, Zone A\nSTOP card ${id}, Zone A: ${link}`);
+    expect(body.text).toBe(
+      `Okalo: STOP-card: Declaration ${id}, Zone A\nSTOP-card: Declaration ${id}, Zone A: ${link}`,
+    );
     expect(JSON.stringify(body)).not.toContain(worker.TOKEN);
     // The digest rule does not send at once.
     expect(inbox.received.some((r) => r.envelopeTo.includes('digest@plant.test'))).toBe(false);
@@ -96,7 +98,7 @@ describe('alerts of new reports', () => {
     await until(() => mailsOf(inbox, id).length === 1 && hooksOf(hook, id).length === 1);
     const [{ mail, envelopeTo }] = mailsOf(inbox, id) as [Inbox['received'][number]];
     expect(envelopeTo).toEqual(['lead@plant.test']);
-    expect(mail.subject).toBe(`Okalo: STOP card ${id}, Zone A`);
+    expect(mail.subject).toBe(`Okalo: STOP-card: Declaration ${id}, Zone A`);
     expect(mail.bcc).toBeUndefined();
     expect(mail.cc).toBeUndefined();
     expect(mail.to && 'text' in mail.to ? mail.to.text : '').toBe('lead@plant.test');
@@ -111,9 +113,9 @@ describe('alerts of new reports', () => {
     const [body] = hooksOf(hook, id) as [HookBody];
     expect(Object.keys(body).sort()).toEqual(['every', 'records', 'text']);
     expect(body.text).toBe(
-      `Okalo: STOP card ${id}, Zone A\nSTOP card ${id}, Zone A: ${PUBLIC_URL}/admin/declarations/${id}`,
+      `Okalo: STOP-card: Declaration ${id}, Zone A\nSTOP-card: Declaration ${id}, Zone A: ${PUBLIC_URL}/admin/declarations/${id}`,
     );
-    expect(body.records[0]?.facts['Description']).toBe(text);
+    expect(body.records[0]?.facts.find((f) => f.label === 'Description')?.value).toBe(text);
   });
 });
 

@@ -12,6 +12,7 @@ export const alertEnv = (smtpUrl: string) => ({
   OKALO_PUBLIC_URL: PUBLIC_URL,
   OKALO_SMTP_URL: smtpUrl,
   OKALO_MAIL_FROM: 'okalo@plant.test',
+  OKALO_MAIL_LANG: 'EN',
 });
 
 /** Signs in with a new HSE account and sets the alerts through the team page. */
@@ -44,12 +45,14 @@ export async function declare(
 /** The mails that tell of one declaration, found by its link. */
 export const mailsOf = (inbox: Inbox, id: number) =>
   inbox.received.filter((r) =>
-    (r.mail.text ?? '').split('\n').includes(`Open: ${PUBLIC_URL}/admin/declarations/${id}`),
+    (r.mail.text ?? '')
+      .split('\n')
+      .includes(`Open the report: ${PUBLIC_URL}/admin/declarations/${id}`),
   );
 export interface HookBody {
   text: string;
   every: string;
-  records: { kind: string; id: number; link: string; facts: Record<string, string> }[];
+  records: { kind: string; id: number; link: string; facts: { label: string; value: string }[] }[];
 }
 export const hooksOf = (hook: Hook, id: number) =>
   (hook.bodies as HookBody[]).filter((b) =>
