@@ -152,7 +152,7 @@ const commands: Record<string, Command> = {
     if (action === 'password' && email && name === undefined) {
       const password = await readStandardInput();
       const changed = await withDatabase(({ db, writes }) =>
-        new AccountRepository(db, writes).setPassword(email, password).catch((error: Error) => {
+        new AccountRepository(db, writes).setPassword({ email }, password).catch((error: Error) => {
           throw error instanceof HttpError ? new UsageError(error.message) : error;
         }),
       );

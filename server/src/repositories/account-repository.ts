@@ -119,31 +119,51 @@ export class AccountRepository {
     });
   }
 
-  /** Gives the account of that e-mail a new password and ends its sessions; false when none. */
-  async setPassword(email: string, password: string): Promise<boolean> {
+  /**
+   * Gives the account (by e-mail or id) a new password and ends its sessions, but the one whose id
+   * hashes to `keepSessionHash`; false when there is no such account.
+   */
+  async setPassword(
+    who: { email: string } | { id: number },
+    password: string,
+    keepSessionHash?: string,
+  ): Promise<boolean> {
     const length = [...password].length;
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) {
       throw new HttpError(
         400,
-        'invalid_account',
+        'invalid_password',
         `The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`,
       );
     }
     const PASSWORD_HASH = await argon2.hash(password, { type: argon2.argon2id });
     return this.writes.run(async (trx) => {
-      const row = await trx
-        .updateTable('hse_account')
-        .set({ PASSWORD_HASH })
-        .where('EMAIL', '=', email.toLowerCase())
+      const update = trx.updateTable('hse_account').set({ PASSWORD_HASH });
+      const row = await (
+        'id' in who
+          ? update.where('ACCOUNT_ID', '=', who.id)
+          : update.where('EMAIL', '=', who.email.toLowerCase())
+      )
         .returning('ACCOUNT_ID')
         .executeTakeFirst();
       if (!row) return false;
-      await trx
-        .deleteFrom('back_office_session')
-        .where('ACCOUNT_ID', '=', row.ACCOUNT_ID)
-        .execute();
+      let ended = trx.deleteFrom('back_office_session').where('ACCOUNT_ID', '=', row.ACCOUNT_ID);
+      if (keepSessionHash !== undefined) ended = ended.where('ID_HASH', '<>', keepSessionHash);
+      await ended.execute();
       return true;
     });
+  }
+
+  /** Whether `password` is the account's own: false for an account with none. */
+  async hasPassword(id: number, password: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('hse_account')
+      .select('PASSWORD_HASH')
+      .where('ACCOUNT_ID', '=', id)
+      .executeTakeFirst();
+    const hash = row?.PASSWORD_HASH ?? (await NOBODY());
+    const right = await argon2.verify(hash, password).catch(() => false);
+    return right && typeof row?.PASSWORD_HASH === 'string';
   }
 
   /** Turns an account off or on; its sessions end at their next use. False when there is none. */

@@ -130,6 +130,42 @@ describe('the team page', () => {
     expect((await new Office(server).signInAs(ana.email, PASSWORD)).status).toBe(303);
   });
 
+  it('lets a member change their own password, which ends their other sessions', async () => {
+    const mine = await addAccount(server, { email: 'mine@plant.test', name: 'Mine' });
+    const [here, elsewhere] = [new Office(server), new Office(server)];
+    for (const browser of [here, elsewhere]) {
+      expect((await browser.signInAs(mine.email, PASSWORD)).status).toBe(303);
+    }
+    await here.get('/admin/team');
+    const next = 'a brand new pass phrase';
+    const steps: [string, Record<string, string>, number, string][] = [
+      [
+        'a wrong current password',
+        { current: 'not it at all', password: next },
+        401,
+        'This is not your current password.',
+      ],
+      [
+        'a short new one',
+        { current: PASSWORD, password: 'too short' },
+        400,
+        'must be 12 to 256 characters',
+      ],
+    ];
+    for (const [label, fields, status, message] of steps) {
+      const page = await here.post('/admin/password', fields);
+      expect([page.status, page.text.includes(message)], label).toEqual([status, true]);
+      expect((await new Office(server).signInAs(mine.email, PASSWORD)).status, label).toBe(303);
+    }
+    const changed = await here.post('/admin/password', { current: PASSWORD, password: next });
+    expect(changed.status).toBe(200);
+    expect(changed.text).toContain('Your password has been changed');
+    expect((await here.get('/admin/declarations')).status).toBe(200);
+    expect((await elsewhere.get('/admin/declarations')).status).toBe(303);
+    expect((await new Office(server).signInAs(mine.email, PASSWORD)).status).toBe(401);
+    expect((await new Office(server).signInAs(mine.email, next)).status).toBe(303);
+  });
+
   it('shows a session of the admin token its accounts alone, and refuses it the alerts', async () => {
     const admin = new Office(server);
     await admin.signIn();

@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ALERT_SUBJECTS, DIGESTS } from '../../alerts/alert-rules.ts';
 import { HttpError, pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
-import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
+import { hashOfSecret } from '../../repositories/secrets.ts';
+import { accountOf, sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { teamPage } from '../views/team.ts';
 
 const Html = { 200: Type.String({ description: 'an HTML page' }) };
@@ -14,6 +15,7 @@ const PROBLEM_KEYS: Record<string, string> = {
   invalid_account: 'accountInvalid',
   account_exists: 'accountExists',
   invalid_rule: 'alertInvalid',
+  invalid_password: 'passwordInvalid',
 };
 
 /** The HSE team's accounts and who of them is told of what. */
@@ -116,6 +118,42 @@ export const teamRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = asy
         return render(request, reply, 404, { error: 'noSuchRecord' });
       }
       return reply.redirect('/admin/team#accounts', 303);
+    },
+  );
+
+  app.post(
+    '/password',
+    {
+      schema: {
+        body: Type.Object(
+          {
+            current: Type.String({ maxLength: 1024 }),
+            password: Type.String({ maxLength: 1024 }),
+            ...Csrf,
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const { id } = accountOf(request);
+      const { attempts } = office;
+      if (!attempts) return reply.callNotFound();
+      // Counted as sign-ins are: a session left open is no way to guess the password.
+      const right = await accounts.hasPassword(id, request.body.current);
+      const verdict = await attempts.judge(request.ip, right);
+      if (verdict.outcome === 'slowed') reply.header('retry-after', String(verdict.retryAfterS));
+      if (verdict.outcome !== 'admitted') {
+        const status = verdict.outcome === 'slowed' ? 429 : 401;
+        return render(request, reply, status, { error: 'passwordWrong' });
+      }
+      return change(
+        request,
+        reply,
+        () => accounts.setPassword({ id }, request.body.password, hashOfSecret(session.id)),
+        'passwordChanged',
+      );
     },
   );
 

@@ -145,6 +145,30 @@ function alertsSection(t: Translator, p: TeamPage): Html {
   </section>`;
 }
 
+function passwordSection(t: Translator, p: TeamPage): Html {
+  return html`<section id="password">
+    <h2>${t.t('yourPassword')}</h2>
+    <form class="inline" method="post" action="/admin/password">
+      ${csrfField(p.csrf)}
+      <label
+        >${t.t('currentPassword')}
+        <input name="current" type="password" autocomplete="current-password" required
+      /></label>
+      <label
+        >${t.t('newPassword')}
+        <input
+          name="password"
+          type="password"
+          autocomplete="new-password"
+          required
+          minlength="${PASSWORD_MIN}"
+          maxlength="256"
+      /></label>
+      <button type="submit">${t.t('changePassword')}</button>
+    </form>
+  </section>`;
+}
+
 export function teamPage(p: TeamPage): string {
   const { t } = p;
   return page(
@@ -153,6 +177,7 @@ export function teamPage(p: TeamPage): string {
       ${p.error ? html`<p class="notice error" role="alert">${t.t(p.error)}</p>` : ''}
       ${p.notice ? html`<p class="notice" role="status">${t.t(p.notice)}</p>` : ''}
       ${p.tokenSession ? html`<p class="notice">${t.t('tokenSessionHelp')}</p>` : ''}
-      ${accountsSection(t, p)} ${p.tokenSession ? '' : alertsSection(t, p)}`,
+      ${accountsSection(t, p)} ${p.tokenSession ? '' : alertsSection(t, p)}
+      ${p.tokenSession ? '' : passwordSection(t, p)}`,
   );
 }
