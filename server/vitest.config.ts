@@ -29,6 +29,7 @@ export default defineConfig({
                   'test/api/**/*.test.ts',
                   'test/db/*.test.ts',
                   'test/backoffice/*.test.ts',
+                  'test/alerts/*.test.ts',
                   'test/instances/*.test.ts',
                 ],
                 env: { OKALO_TEST_BACKEND: 'postgres' },

@@ -12,9 +12,15 @@ export async function deskPage(browser: Browser) {
   return context.newPage();
 }
 
-/** The back office opened at `path` (below /admin), signed in with the site's admin token. */
+/** The back office opened at `path` (below /admin), signed in as the site's HSE lead. */
 export async function signInAtDesk(page: Page, site: SiteServer, path = ''): Promise<void> {
   await page.goto(`${site.url}admin${path}`);
-  await page.getByLabel('Admin token').fill(site.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAsLead(page, site);
+}
+
+/** The sign-in page's form, filled in as the HSE lead. */
+export async function signInAsLead(page: Page, site: SiteServer): Promise<void> {
+  await page.getByLabel('E-mail').fill(site.lead.email);
+  await page.getByLabel('Password').fill(site.lead.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }

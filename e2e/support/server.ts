@@ -36,6 +36,8 @@ export interface SiteServer {
   /** The site code's `ip`: the API base, without a closing slash. */
   api: string;
   adminToken: string;
+  /** The HSE lead's account, made at start. */
+  lead: { email: string; name: string; password: string };
   dataDir: string;
   /** A call to the admin API, with the token. */
   admin(path: string, init?: RequestInit): Promise<Response>;
@@ -76,6 +78,18 @@ export async function startServer(
     encoding: 'utf8',
   });
   if (imported.status !== 0) throw new Error(`okalo import failed: ${imported.stderr}`);
+  const lead = {
+    email: 'lead@plant.test',
+    name: 'Dana Lead',
+    password: randomBytes(12).toString('hex'),
+  };
+  const added = spawnSync('node', [okaloBin, 'hse', 'add', lead.email, lead.name], {
+    cwd: repoRoot,
+    env,
+    input: lead.password,
+    encoding: 'utf8',
+  });
+  if (added.status !== 0) throw new Error(`okalo hse add failed: ${added.stderr}`);
 
   let { child, origin } = await launch(env);
   const api = `${origin}/api`;
@@ -89,6 +103,7 @@ export async function startServer(
     url: `${origin}/`,
     api,
     adminToken,
+    lead,
     dataDir,
     admin: (path, init = {}) =>
       fetch(`${api}/admin${path}`, {

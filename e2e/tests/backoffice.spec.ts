@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchSiteLists, photoEntry, plainDsRecord } from '@okalo/contract/fixtures';
-import { deskPage, signInAtDesk } from '../support/desk';
+import { deskPage, signInAsLead, signInAtDesk } from '../support/desk';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, statisticsOf, type Worker } from '../support/site-api';
@@ -64,11 +64,13 @@ test('the HSE team signs in, filters, opens a declaration with its photo and val
   const page = await deskPage(browser);
   await page.goto(`${site.url}admin/declarations`);
   await expect(page).toHaveURL(/\/admin\?next=/);
-  await page.getByLabel('Admin token').fill('not the token');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('alert')).toHaveText('This is not the admin token.');
-  await page.getByLabel('Admin token').fill(site.adminToken);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('E-mail').fill(site.lead.email);
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'This e-mail and password do not match an active account.',
+  );
+  await signInAsLead(page, site);
   await expect(page).toHaveURL(/\/admin\/declarations$/);
   await expect(page.getByRole('link', { name: String(quality), exact: true })).toBeVisible();
 
@@ -111,7 +113,7 @@ test('the HSE team signs in, filters, opens a declaration with its photo and val
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.goto(`${site.url}admin/declarations/${safety}`);
-  await expect(page.getByLabel('Admin token')).toBeVisible();
+  await expect(page.getByLabel('E-mail')).toBeVisible();
   await page.context().close();
 });
 

@@ -50,7 +50,11 @@ export class AdminAttempts {
   async check(address: string, text: string): Promise<AttemptVerdict> {
     // A worker's token, even an ended one, is no guess at the admin's.
     if (isWorkerToken(text)) return { outcome: 'refused' };
-    const right = this.isToken(text);
+    return this.judge(address, this.isToken(text));
+  }
+
+  /** The same for an attempt already checked, such as an HSE account's password. */
+  async judge(address: string, right: boolean): Promise<AttemptVerdict> {
     const { maxFailures, windowMs, waitStepMs, maxWaitMs } = this.limits;
     // Counted on arrival: a client that leaves during its wait has still made its guess.
     const state = right

@@ -28,6 +28,8 @@ import { userRoutes } from './routes/user.ts';
 import { zoneRoutes } from './routes/zone.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { createServices } from './services.ts';
+import { AlertSender } from './alerts/alert-sender.ts';
+import { siteCatalogues } from './backoffice/i18n.ts';
 import type { Settings } from './settings.ts';
 import { validatorCompiler } from './validator.ts';
 
@@ -126,6 +128,21 @@ export function build(
   }, settings.sweepIntervalMs);
   sweeper.unref();
   app.addHook('preClose', () => clearInterval(sweeper));
+  const sender = new AlertSender(
+    services.alertQueue,
+    services.review,
+    {
+      publicUrl: settings.publicUrl,
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      t: siteCatalogues(settings.appDir).translator(settings.mailLanguage),
+      pollMs: settings.alertPollMs,
+      retryMs: settings.alertRetryMs,
+    },
+    app.log,
+  );
+  app.addHook('onReady', async () => sender.start());
+  app.addHook('preClose', () => sender.close());
   app.register(
     async (api) => {
       api.decorateRequest('caller', undefined);

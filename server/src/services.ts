@@ -1,8 +1,11 @@
 import { AdminAttempts, adminTokenCheck } from './admin-auth.ts';
 import { callerOfBearer } from './credentials.ts';
+import { AlertQueue } from './alerts/alert-queue.ts';
+import { AlertRules } from './alerts/alert-rules.ts';
 import type { Database } from './db/database.ts';
 import { LookupBudget } from './lookup-budget.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
+import { AccountRepository } from './repositories/account-repository.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
 import { MyReportsRepository } from './repositories/my-reports-repository.ts';
@@ -35,6 +38,11 @@ export interface Services {
   photos: PhotoStore;
   /** Back-office sessions, shared by every instance on the database. */
   sessions: SessionRepository;
+  /** The HSE team's accounts. */
+  accounts: AccountRepository;
+  /** Who is told of what, and the alerts waiting to go. */
+  alertRules: AlertRules;
+  alertQueue: AlertQueue;
   /** Rate-limit counts, shared likewise. */
   counters: CounterRepository;
   /** Workers' sign-ins, shared likewise. */
@@ -49,8 +57,8 @@ export interface Services {
   /** Whether the database answers, the photo folder takes files and its disk has room. */
   ready(): Promise<Readiness>;
   /**
-   * Removes ended sessions, tokens and counts, the temporary files of uploads that crashed, and
-   * the photos no record named in time.
+   * Removes ended sessions, tokens and counts, the temporary files of uploads that crashed, the
+   * photos no record named in time, and alerts sent long ago.
    */
   sweepExpired(): Promise<void>;
 }
@@ -58,6 +66,8 @@ export interface Services {
 /** Past its budget, each admin attempt from an address waits a second more, up to half a minute. */
 const ADMIN_WAIT = { waitStepMs: 1000, maxWaitMs: 30_000 };
 const TOKENS_PER_WORKER = 20;
+/** Sent alerts are kept a month, for whoever asks what went out. */
+const SENT_ALERTS_KEPT_MS = 30 * 86_400_000;
 
 export function createServices(
   settings: Settings,
@@ -80,6 +90,7 @@ export function createServices(
       windowMs: settings.adminFailureWindowMs,
       ...ADMIN_WAIT,
     });
+  const alertQueue = new AlertQueue(db, writes);
   return {
     settings,
     reference: new ReferenceRepository(db),
@@ -91,6 +102,9 @@ export function createServices(
     myReports: new MyReportsRepository(db),
     photos,
     sessions,
+    accounts: new AccountRepository(db, writes),
+    alertRules: new AlertRules(db, writes),
+    alertQueue,
     counters,
     tokens,
     arrivals,
@@ -118,6 +132,7 @@ export function createServices(
       await counters.sweep();
       await photos.sweepUploads();
       await arrivals.sweep((name) => photos.remove(name));
+      await alertQueue.sweep(Date.now(), SENT_ALERTS_KEPT_MS);
     },
   };
 }

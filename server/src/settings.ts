@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WORKER_TOKEN_PREFIX } from './worker-token.ts';
+import { isEmail } from './email.ts';
+import { LANGUAGE_CODES } from './site/site-code.ts';
 
 /** The repository; the server's built scripts lie as deep in it as its sources. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -69,6 +71,18 @@ export interface Settings {
   sweepIntervalMs: number;
   /** Where Prometheus metrics are served, on a listener of their own; undefined: no metrics. */
   metrics: { host: string; port: number } | undefined;
+  /** The address the HSE team opens the back office at, for the links in alerts. */
+  publicUrl: string | undefined;
+  /** Where alert mails go out, and whom they come from. */
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
+  /** The language alerts are written in. */
+  mailLanguage: (typeof LANGUAGE_CODES)[number];
+  /** How often alerts are looked for, and the wait after a first failed send (doubled each time). */
+  alertPollMs: number;
+  alertRetryMs: number;
+  /** Sign-in through the company's OpenID Connect provider; undefined when off. */
+  oidc: { issuer: string; clientId: string; clientSecret: string } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -205,6 +219,30 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`OKALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const publicUrl = text('OKALO_PUBLIC_URL')?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(publicUrl)) {
+    problems.push(
+      `OKALO_PUBLIC_URL must be the http(s) address the back office is reached at, such as https://hse.plant.test (got "${publicUrl}")`,
+    );
+  }
+  const smtpUrl = text('OKALO_SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    problems.push('OKALO_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+  const mailFrom = text('OKALO_MAIL_FROM');
+  if (mailFrom !== undefined && !isEmail(mailFrom)) {
+    problems.push(`OKALO_MAIL_FROM must be a plain e-mail address (got "${mailFrom}")`);
+  }
+  const mailLanguage = (text('OKALO_MAIL_LANG') ?? 'FR') as Settings['mailLanguage'];
+  if (!(LANGUAGE_CODES as readonly string[]).includes(mailLanguage)) {
+    problems.push(`OKALO_MAIL_LANG must be one of ${LANGUAGE_CODES.join(', ')}`);
+  }
+  if (smtpUrl !== undefined && (mailFrom === undefined || publicUrl === undefined)) {
+    problems.push('OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too');
+  }
+
+  const oidc = oidcOf(text, publicUrl, problems);
+
   const dataDir = fromRoot(text('OKALO_DATA_DIR') ?? 'data');
 
   let secretKey = text('OKALO_SECRET_KEY');
@@ -265,6 +303,13 @@ export function loadSettings(env: Env = process.env): Settings {
       text('OKALO_METRICS_PORT') === undefined
         ? undefined
         : { host: metricsHost, port: wholeNumber('OKALO_METRICS_PORT', 0, 0, 65535) },
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    mailLanguage,
+    alertPollMs: wholeNumber('OKALO_ALERT_POLL_MS', 2000, 50, 3_600_000),
+    alertRetryMs: wholeNumber('OKALO_ALERT_RETRY_MS', 30_000, 10, 3_600_000),
+    oidc,
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('OKALO_HEADERS_TIMEOUT must not be longer than OKALO_REQUEST_TIMEOUT');
@@ -277,6 +322,32 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const OIDC_NAMES = ['OKALO_OIDC_ISSUER', 'OKALO_OIDC_CLIENT_ID', 'OKALO_OIDC_CLIENT_SECRET'];
+
+/** Off unless all three are set; the provider comes back to OKALO_PUBLIC_URL. */
+function oidcOf(
+  text: (name: string) => string | undefined,
+  publicUrl: string | undefined,
+  problems: string[],
+): Settings['oidc'] {
+  const [issuer, clientId, clientSecret] = OIDC_NAMES.map(text);
+  if (issuer === undefined && clientId === undefined && clientSecret === undefined)
+    return undefined;
+  if (issuer === undefined || clientId === undefined || clientSecret === undefined) {
+    problems.push(`${OIDC_NAMES.join(', ')} must be given together`);
+    return undefined;
+  }
+  // Plain http only to a provider on this machine, such as one under test.
+  if (
+    !/^https:\/\/[^\s]+$/.test(issuer) &&
+    !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/\S*)?$/.test(issuer)
+  ) {
+    problems.push("OKALO_OIDC_ISSUER must be the provider's https:// address");
+  }
+  if (publicUrl === undefined) problems.push('OKALO_OIDC_ISSUER needs OKALO_PUBLIC_URL too');
+  return { issuer, clientId, clientSecret };
 }
 
 const TRUST_PROXY_HELP =

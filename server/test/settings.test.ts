@@ -41,6 +41,13 @@ describe('settings', () => {
       workerTokenIdleMs: 180 * 86_400_000,
       sweepIntervalMs: 600_000,
       metrics: undefined,
+      publicUrl: undefined,
+      smtpUrl: undefined,
+      mailFrom: undefined,
+      mailLanguage: 'FR',
+      alertPollMs: 2000,
+      alertRetryMs: 30_000,
+      oidc: undefined,
     });
   });
 
@@ -110,6 +117,15 @@ describe('settings', () => {
       OKALO_SWEEP_INTERVAL: '60',
       OKALO_METRICS_PORT: '9464',
       OKALO_METRICS_HOST: '::1',
+      OKALO_PUBLIC_URL: 'https://hse.plant.test/okalo/',
+      OKALO_SMTP_URL: 'smtps://okalo:secret@127.0.0.1:465',
+      OKALO_MAIL_FROM: 'okalo@plant.test',
+      OKALO_MAIL_LANG: 'SR',
+      OKALO_ALERT_POLL_MS: '500',
+      OKALO_ALERT_RETRY_MS: '60000',
+      OKALO_OIDC_ISSUER: 'https://login.plant.test/realms/hse',
+      OKALO_OIDC_CLIENT_ID: 'okalo',
+      OKALO_OIDC_CLIENT_SECRET: 'a client secret',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -146,6 +162,17 @@ describe('settings', () => {
       workerTokenIdleMs: 30 * 86_400_000,
       sweepIntervalMs: 60_000,
       metrics: { host: '::1', port: 9464 },
+      publicUrl: 'https://hse.plant.test/okalo',
+      smtpUrl: 'smtps://okalo:secret@127.0.0.1:465',
+      mailFrom: 'okalo@plant.test',
+      mailLanguage: 'SR',
+      alertPollMs: 500,
+      alertRetryMs: 60_000,
+      oidc: {
+        issuer: 'https://login.plant.test/realms/hse',
+        clientId: 'okalo',
+        clientSecret: 'a client secret',
+      },
     });
     // Metrics alone keep to loopback unless told otherwise.
     expect(loadSettings({ OKALO_METRICS_PORT: '0' }).metrics).toEqual({
@@ -206,6 +233,40 @@ describe('settings', () => {
     [{ OKALO_LOGIN_RATE_MAX: '0' }, 'OKALO_LOGIN_RATE_MAX must be a whole number from 1'],
     [{ OKALO_LOGIN_RATE_WINDOW: '1m' }, 'OKALO_LOGIN_RATE_WINDOW must be a whole number'],
     [{ OKALO_LOG_LEVEL: 'loud' }, 'OKALO_LOG_LEVEL must be one of'],
+    [{ OKALO_PUBLIC_URL: 'hse.plant.test' }, 'OKALO_PUBLIC_URL must be the http(s) address'],
+    [{ OKALO_PUBLIC_URL: 'https://hse.plant.test/?a=1' }, 'OKALO_PUBLIC_URL must be the http(s)'],
+    [{ OKALO_SMTP_URL: 'http://127.0.0.1:25' }, 'OKALO_SMTP_URL must be an smtp:// or smtps://'],
+    [
+      { OKALO_SMTP_URL: 'smtp://127.0.0.1:25', OKALO_PUBLIC_URL: 'https://hse.plant.test' },
+      'OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too',
+    ],
+    [
+      { OKALO_SMTP_URL: 'smtp://127.0.0.1:25', OKALO_MAIL_FROM: 'okalo@plant.test' },
+      'OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too',
+    ],
+    [{ OKALO_MAIL_FROM: 'Okalo <okalo@plant.test>' }, 'OKALO_MAIL_FROM must be a plain e-mail'],
+    [{ OKALO_MAIL_FROM: 'okalo@plant.test\r\nBcc: x@y.test' }, 'OKALO_MAIL_FROM must be a plain'],
+    [{ OKALO_MAIL_LANG: 'DE' }, 'OKALO_MAIL_LANG must be one of AR, FR'],
+    [{ OKALO_ALERT_POLL_MS: '10' }, 'OKALO_ALERT_POLL_MS must be a whole number from 50'],
+    [{ OKALO_ALERT_RETRY_MS: '5' }, 'OKALO_ALERT_RETRY_MS must be a whole number from 10'],
+    [{ OKALO_OIDC_ISSUER: 'https://login.plant.test' }, 'must be given together'],
+    [
+      {
+        OKALO_OIDC_ISSUER: 'http://login.plant.test',
+        OKALO_OIDC_CLIENT_ID: 'okalo',
+        OKALO_OIDC_CLIENT_SECRET: 's',
+        OKALO_PUBLIC_URL: 'https://hse.plant.test',
+      },
+      "OKALO_OIDC_ISSUER must be the provider's https:// address",
+    ],
+    [
+      {
+        OKALO_OIDC_ISSUER: 'https://login.plant.test',
+        OKALO_OIDC_CLIENT_ID: 'okalo',
+        OKALO_OIDC_CLIENT_SECRET: 's',
+      },
+      'OKALO_OIDC_ISSUER needs OKALO_PUBLIC_URL too',
+    ],
     [{ OKALO_REQUEST_TIMEOUT: '0' }, 'OKALO_REQUEST_TIMEOUT must be a whole number from 1'],
     [{ OKALO_IDLE_TIMEOUT: '1.5' }, 'OKALO_IDLE_TIMEOUT must be a whole number'],
     [

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { serverSources } from '../settings.ts';
+import { repoRoot, serverSources } from '../settings.ts';
 import { LANGUAGE_CODES } from '../site/site-code.ts';
 
 export type Language = (typeof LANGUAGE_CODES)[number];
@@ -56,6 +56,10 @@ export interface Translator {
   /** Day and month, as under a chart's bars. */
   dayMonth(at: Date): string;
 }
+
+/** The site's catalogues: those of the app it serves, else those of the app's sources. */
+export const siteCatalogues = (appDir: string) =>
+  new Catalogues([path.join(appDir, 'assets/i18n'), path.join(repoRoot, 'app/src/assets/i18n')]);
 
 /** The eight catalogues: the app's files with the back office's own keys over them. */
 export class Catalogues {

@@ -1,21 +1,22 @@
-import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteOptions } from '../services.ts';
-import { repoRoot } from '../settings.ts';
 import { sendPage, type BackOffice } from './context.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { sameOrigin, tokenMatches } from './csrf.ts';
-import { Catalogues } from './i18n.ts';
+import { siteCatalogues } from './i18n.ts';
+import { OidcSignIn } from './oidc.ts';
 import { DECLARATION_KIND } from './kinds/declarations.ts';
 import { SUGGESTION_KIND } from './kinds/suggestions.ts';
+import { oidcRoutes } from './routes/oidc.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { printRoutes } from './routes/print.ts';
 import { recordRoutes } from './routes/records.ts';
 import { signInRoutes, signOutRoutes } from './routes/sign-in.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staticRoutes } from './routes/static.ts';
+import { teamRoutes } from './routes/team.ts';
 import { messagePage } from './views/message.ts';
 
 const SECURITY_HEADERS = {
@@ -40,12 +41,13 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
   const { settings } = services;
   const office: BackOffice = {
     services,
-    catalogues: new Catalogues([
-      path.join(settings.appDir, 'assets/i18n'),
-      path.join(repoRoot, 'app/src/assets/i18n'),
-    ]),
+    catalogues: siteCatalogues(settings.appDir),
     sessions: services.sessions,
     attempts: services.adminAttempts,
+    oidc:
+      settings.oidc && settings.publicUrl !== undefined
+        ? new OidcSignIn(settings.oidc, settings.publicUrl)
+        : undefined,
   };
 
   // Cookies are read and written for these pages alone: the API takes none.
@@ -90,6 +92,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
 
   await app.register(staticRoutes);
   await app.register(signInRoutes, { office });
+  await app.register(oidcRoutes, { office });
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (request, reply) => {
       if (!office.attempts) return refuse(request, reply, 503, 'adminDisabled');
@@ -98,6 +101,10 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
           return reply.redirect(`/admin?next=${encodeURIComponent(request.url)}`, 303);
         }
         return refuse(request, reply, 401, 'sessionEnded');
+      }
+      if (!request.backOfficeSession.account && !request.routeOptions.config.forTokenSession) {
+        if (isSafeMethod(request.method)) return reply.redirect('/admin/team', 303);
+        return refuse(request, reply, 403, 'accountNeeded');
       }
       if (!isSafeMethod(request.method)) {
         if (!sameOrigin(request)) return refuse(request, reply, 403, 'crossSiteRefused');
@@ -122,6 +129,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       photoRoutes,
       siteRoutes,
       printRoutes,
+      teamRoutes,
     ]) {
       await guarded.register(routes, { office });
     }

@@ -2,7 +2,16 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type Database } from '../db/database.ts';
-import type { DsStatus } from '../db/schema.ts';
+import {
+  addressProblem,
+  AlertRules,
+  ALERT_SUBJECTS,
+  DIGESTS,
+  shownAddress,
+} from '../alerts/alert-rules.ts';
+import type { AlertEvery, AlertSubject, DsStatus } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { accountProblem, AccountRepository } from '../repositories/account-repository.ts';
 import { changedBy, ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
@@ -25,6 +34,12 @@ const USAGE = `Usage: okalo <command>
   status DS_ID validated|deleted|created
   backup DIR                    copies the database, then the photos, into a new folder; checks it
   restore DIR                   puts a backup in place of the site's data (the server stopped)
+  hse add EMAIL NAME            adds an HSE account; its password is read from standard input
+  hse password EMAIL            gives the account a new password, read likewise, and signs it out
+  alerts add SAFETY|QUALITY|ENVIRONMENT|SUGGESTION|STOP ADDRESS [--every hour|day]
+      tells ADDRESS (an e-mail address or a webhook URL) of those reports: STOP cards at once,
+      the others in a digest every hour or every day (the default)
+  alerts list                   shows who is told of what
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -144,6 +159,78 @@ const commands: Record<string, Command> = {
     console.log(`Worker ${matricule} has USER_ID ${id}`);
   },
 
+  async hse(args) {
+    const [action, email, name, ...rest] = args;
+    if (action === 'password' && email && name === undefined) {
+      const password = await readStandardInput();
+      const changed = await withDatabase(({ db, writes }) =>
+        new AccountRepository(db, writes).setPassword({ email }, password).catch((error: Error) => {
+          throw error instanceof HttpError ? new UsageError(error.message) : error;
+        }),
+      );
+      if (!changed) throw new UsageError(`${email} has no account`);
+      console.log(`The password of ${email.toLowerCase()} is changed; its sessions have ended`);
+      return;
+    }
+    if (action !== 'add' || !email || !name || rest.length > 0) {
+      throw new UsageError(
+        'hse add EMAIL NAME, or hse password EMAIL, with the password on standard input',
+      );
+    }
+    const password = await readStandardInput();
+    const problem = accountProblem(email, name, password);
+    if (problem) throw new UsageError(problem);
+    const account = await withDatabase(({ db, writes }) =>
+      new AccountRepository(db, writes).add(email, name, password).catch((error: Error) => {
+        throw error instanceof HttpError ? new UsageError(error.message) : error;
+      }),
+    );
+    console.log(`HSE account ${account.email} (${account.name}) added`);
+  },
+
+  async alerts(args) {
+    const [action, ...rest] = args;
+    if (action === 'list' && rest.length === 0) {
+      const rules = await withDatabase(({ db, writes }) => new AlertRules(db, writes).list());
+      if (rules.length === 0) console.log('No alerts are set');
+      for (const rule of rules) {
+        const who = rule.account
+          ? `${rule.account.name} <${rule.account.email}>`
+          : shownAddress(rule.address ?? '');
+        const when = rule.every === 'now' ? 'at once' : `every ${rule.every}`;
+        console.log(`${rule.id}\t${rule.subject}\t${who}\t${when}`);
+      }
+      return;
+    }
+    const { text, positionals } = options(rest, { every: { type: 'string' } });
+    const [subject, address, ...extra] = positionals;
+    const every = text('every') || undefined;
+    if (action !== 'add' || !subject || !address || extra.length > 0) {
+      throw new UsageError(
+        'alerts add SAFETY|QUALITY|ENVIRONMENT|SUGGESTION|STOP ADDRESS [--every hour|day], or alerts list',
+      );
+    }
+    if (!(ALERT_SUBJECTS as readonly string[]).includes(subject)) {
+      throw new UsageError(`the subject must be one of ${ALERT_SUBJECTS.join(', ')}`);
+    }
+    if (every !== undefined && !(DIGESTS as readonly string[]).includes(every)) {
+      throw new UsageError('--every must be hour or day');
+    }
+    if (every !== undefined && subject === 'STOP') {
+      throw new UsageError('STOP cards are told at once: --every is for the other reports');
+    }
+    const problem = addressProblem(address);
+    if (problem) throw new UsageError(problem);
+    const id = await withDatabase(({ db, writes }) =>
+      new AlertRules(db, writes).add({
+        subject: subject as AlertSubject,
+        every: every as AlertEvery | undefined,
+        address,
+      }),
+    );
+    console.log(`Alert ${id}: ${subject} to ${shownAddress(address)}`);
+  },
+
   async status(args) {
     const [idText, status, ...rest] = args;
     if (
@@ -183,6 +270,16 @@ const commands: Record<string, Command> = {
     );
   },
 };
+
+/** Standard input up to its end, without the line break that closes it. */
+async function readStandardInput(): Promise<string> {
+  if (process.stdin.isTTY) console.error('Type the password, then Enter and Ctrl-D:');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
+}
 
 export async function run(argv: string[]): Promise<number> {
   const [name, ...args] = argv;

@@ -356,6 +356,88 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '012-hse-accounts': {
+      // Each member of the HSE team signs in as themself; a session belongs to one account, or to
+      // none when opened with the admin token, which may only manage accounts.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('hse_account')
+          .addColumn('ACCOUNT_ID', 'integer', id)
+          .addColumn('EMAIL', 'text', (c) => c.notNull().unique())
+          .addColumn('NAME', 'text', (c) => c.notNull())
+          .addColumn('PASSWORD_HASH', 'text')
+          .addColumn('OIDC_SUBJECT', 'text', (c) => c.unique())
+          .addColumn('ACTIVE', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('CREATED_AT', 'text', (c) => c.notNull())
+          .execute();
+        // Sessions opened before accounts named nobody: they end.
+        await db.deleteFrom('back_office_session').execute();
+        await db.schema
+          .alterTable('back_office_session')
+          .addColumn('ACCOUNT_ID', 'integer', (c) => c.references('hse_account.ACCOUNT_ID'))
+          .execute();
+      },
+    },
+    '013-alerts': {
+      // Who is told of what, the records waiting to be told (queued in each record's own
+      // transaction), the messages to send, and the lease that lets one instance send at a time.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('alert_rule')
+          .addColumn('RULE_ID', 'integer', id)
+          .addColumn('SUBJECT', 'text', (c) =>
+            c
+              .notNull()
+              .check(sql`"SUBJECT" in ('SAFETY', 'QUALITY', 'ENVIRONMENT', 'SUGGESTION', 'STOP')`),
+          )
+          .addColumn('ACCOUNT_ID', 'integer', (c) => c.references('hse_account.ACCOUNT_ID'))
+          .addColumn('ADDRESS', 'text')
+          .addColumn('EVERY', 'text', (c) =>
+            c.notNull().check(sql`"EVERY" in ('now', 'hour', 'day')`),
+          )
+          .addCheckConstraint(
+            'alert_rule_one_recipient',
+            sql`("ACCOUNT_ID" is null) <> ("ADDRESS" is null)`,
+          )
+          .execute();
+        await db.schema
+          .createTable('alert_event')
+          .addColumn('EVENT_ID', 'integer', id)
+          .addColumn('KIND', 'text', (c) =>
+            c.notNull().check(sql`"KIND" in ('declaration', 'suggestion')`),
+          )
+          .addColumn('RECORD_ID', 'integer', (c) => c.notNull())
+          .addColumn('QUEUED_AT', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('alert_message')
+          .addColumn('MESSAGE_ID', 'integer', id)
+          .addColumn('ADDRESS', 'text', (c) => c.notNull())
+          .addColumn('EVERY', 'text', (c) => c.notNull())
+          // The records it tells of, as a JSON list of [kind, id].
+          .addColumn('RECORDS', 'text', (c) => c.notNull())
+          .addColumn('DUE_AT', 'text', (c) => c.notNull())
+          .addColumn('ATTEMPTS', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('SENT_AT', 'text')
+          .addColumn('LAST_ERROR', 'text')
+          .execute();
+        await db.schema
+          .createIndex('alert_message_due')
+          .on('alert_message')
+          .columns(['SENT_AT', 'DUE_AT'])
+          .execute();
+        await db.schema
+          .createTable('alert_lease')
+          .addColumn('NAME', 'text', (c) => c.primaryKey())
+          .addColumn('HOLDER', 'text', (c) => c.notNull())
+          .addColumn('UNTIL', 'text', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('alert_lease')
+          .values({ NAME: 'alerts', HOLDER: '', UNTIL: new Date(0).toISOString() })
+          .execute();
+      },
+    },
     '016-data-version-sequence': {
       // On PostgreSQL, an early 007 kept the data version in a table; today it is a sequence.
       async up(db: Kysely<any>) {

@@ -154,6 +154,61 @@ export interface BackOfficeSessionTable {
   CSRF: string;
   CREATED_AT: string;
   LAST_SEEN: string;
+  /** The HSE account signed in; null for a session opened with the admin token. */
+  ACCOUNT_ID: number | null;
+}
+
+/** A member of the HSE team: signs in with a password, the company's OpenID Connect, or both. */
+export interface HseAccountTable {
+  ACCOUNT_ID: Generated<number>;
+  /** In lower case. */
+  EMAIL: string;
+  NAME: string;
+  /** Argon2id, as its PHC string; null for an account that signs in through OpenID Connect only. */
+  PASSWORD_HASH: string | null;
+  OIDC_SUBJECT: string | null;
+  ACTIVE: Generated<number>;
+  CREATED_AT: string;
+}
+
+export type AlertSubject = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT' | 'SUGGESTION' | 'STOP';
+export type AlertEvery = 'now' | 'hour' | 'day';
+
+/** Who is told of what: an account or an address (e-mail, or a webhook's http(s) URL). */
+export interface AlertRuleTable {
+  RULE_ID: Generated<number>;
+  SUBJECT: AlertSubject;
+  ACCOUNT_ID: number | null;
+  ADDRESS: string | null;
+  EVERY: AlertEvery;
+}
+
+/** A new record not yet turned into messages: written in the record's own transaction. */
+export interface AlertEventTable {
+  EVENT_ID: Generated<number>;
+  KIND: 'declaration' | 'suggestion';
+  RECORD_ID: number;
+  QUEUED_AT: string;
+}
+
+/** One message to one address: a record at once, or a digest gathering until DUE_AT. */
+export interface AlertMessageTable {
+  MESSAGE_ID: Generated<number>;
+  ADDRESS: string;
+  EVERY: AlertEvery;
+  RECORDS: string;
+  /** When it goes next: its period's end, then after each failure a little later. */
+  DUE_AT: string;
+  ATTEMPTS: Generated<number>;
+  SENT_AT: string | null;
+  LAST_ERROR: string | null;
+}
+
+/** Held by the one instance that sends alerts, until UNTIL unless renewed. */
+export interface AlertLeaseTable {
+  NAME: string;
+  HOLDER: string;
+  UNTIL: string;
 }
 
 /** One count of a rate limit (its purpose, say sign-in failures, and its key, say an address). */
@@ -221,4 +276,9 @@ export interface Schema {
   worker_token: WorkerTokenTable;
   photo_arrival: PhotoArrivalTable;
   status_change: StatusChangeTable;
+  hse_account: HseAccountTable;
+  alert_rule: AlertRuleTable;
+  alert_event: AlertEventTable;
+  alert_message: AlertMessageTable;
+  alert_lease: AlertLeaseTable;
 }

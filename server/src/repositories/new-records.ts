@@ -10,6 +10,7 @@ import {
   type Param,
   type Query,
 } from '../db/compiled.ts';
+import { queueAlert } from '../alerts/alert-event.ts';
 import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
@@ -263,6 +264,7 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
         .filter((list) => list.rows.length > 0)
         .map((list) => (qb: QueryCreator<Schema>) => insertList(qb, plain, kind.idColumn, list));
       if (shape.counted) dependents.push((qb) => touchToken(qb, plain, param));
+      dependents.push((qb) => queueAlert(qb, plain, kind.table, kind.idColumn, param));
       const tally = kind.tally?.(param);
       const last = tally ? [addToTally(db, tally)] : [];
       if (dialect === 'postgres') {

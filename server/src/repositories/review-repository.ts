@@ -60,7 +60,7 @@ export interface StatusChange {
 export const changedBy = {
   api: 'api',
   command: 'command',
-  session: (label: string) => `session:${label}`,
+  account: (id: number) => `account:${id}`,
 } as const;
 
 /** One change in a record's history. */
@@ -69,6 +69,8 @@ export interface HistoryEntry {
   from: DsStatus;
   to: DsStatus;
   by: string;
+  /** The name of the HSE account that made the change, when one did. */
+  author: string | null;
   answer: string | null;
 }
 
@@ -272,17 +274,28 @@ export class ReviewRepository {
   /** A record's status changes, oldest first. */
   async history(source: AnySource, id: number): Promise<HistoryEntry[]> {
     const rows = await this.db
-      .selectFrom('status_change')
-      .select(['CHANGED_AT', 'FROM_STATUS', 'TO_STATUS', 'CHANGED_BY', 'ANSWER'])
-      .where('KIND', '=', source.table)
-      .where('RECORD_ID', '=', id)
-      .orderBy('CHANGE_ID')
+      .selectFrom('status_change as c')
+      .leftJoin('hse_account as a', (join) =>
+        join.on('c.CHANGED_BY', '=', sql<string>`'account:' || ${sql.ref('a.ACCOUNT_ID')}`),
+      )
+      .select([
+        'c.CHANGED_AT',
+        'c.FROM_STATUS',
+        'c.TO_STATUS',
+        'c.CHANGED_BY',
+        'c.ANSWER',
+        'a.NAME',
+      ])
+      .where('c.KIND', '=', source.table)
+      .where('c.RECORD_ID', '=', id)
+      .orderBy('c.CHANGE_ID')
       .execute();
     return rows.map((row) => ({
       at: row.CHANGED_AT,
       from: row.FROM_STATUS,
       to: row.TO_STATUS,
       by: row.CHANGED_BY,
+      author: row.NAME,
       answer: row.ANSWER,
     }));
   }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
@@ -10,6 +9,8 @@ export interface Session {
   readonly csrf: string;
   readonly createdAt: number;
   readonly lastSeen: number;
+  /** Who signed in; null for a session opened with the admin token, which only manages accounts. */
+  readonly account: { readonly id: number; readonly name: string } | null;
 }
 
 export interface SessionLimits {
@@ -36,16 +37,6 @@ const TOUCH_MS = 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
- * A short name for a session in what the HSE team reads (who changed a record): drawn from the
- * hash the database keeps, so it tells sessions apart and opens none.
- */
-export const sessionLabel = (session: Session): string =>
-  createHash('sha256')
-    .update(`label:${hashOf(session.id)}`)
-    .digest('hex')
-    .slice(0, 8);
-
-/**
  * Back-office sessions, in the database: every server instance on it knows them, and a restart
  * signs nobody out. Rows are found by a hash of the id, which only the browser's cookie holds.
  */
@@ -57,9 +48,9 @@ export class SessionRepository {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async create(): Promise<Session> {
+  async create(account: Session['account']): Promise<Session> {
     const at = this.now();
-    const session: Session = { id: token(), csrf: token(), createdAt: at, lastSeen: at };
+    const session: Session = { id: token(), csrf: token(), createdAt: at, lastSeen: at, account };
     const { maxSessions } = this.limits;
     await this.writes.run(async (trx) => {
       await trx
@@ -69,6 +60,7 @@ export class SessionRepository {
           CSRF: session.csrf,
           CREATED_AT: iso(at),
           LAST_SEEN: iso(at),
+          ACCOUNT_ID: account?.id ?? null,
         })
         .execute();
       const { n } = await trx
@@ -100,17 +92,24 @@ export class SessionRepository {
     if (id === undefined || id === '') return undefined;
     const idHash = hashOf(id);
     const row = await this.db
-      .selectFrom('back_office_session')
-      .selectAll()
-      .where('ID_HASH', '=', idHash)
+      .selectFrom('back_office_session as s')
+      .leftJoin('hse_account as a', 'a.ACCOUNT_ID', 's.ACCOUNT_ID')
+      .select(['s.CSRF', 's.CREATED_AT', 's.LAST_SEEN', 's.ACCOUNT_ID', 'a.NAME', 'a.ACTIVE'])
+      .where('s.ID_HASH', '=', idHash)
       .executeTakeFirst();
     if (!row) return undefined;
+    // A deactivated account's sessions end at their next use.
+    if (row.ACCOUNT_ID !== null && row.ACTIVE !== 1) {
+      await this.end(id);
+      return undefined;
+    }
     const at = this.now();
     const session: Session = {
       id,
       csrf: row.CSRF,
       createdAt: Date.parse(row.CREATED_AT),
       lastSeen: Date.parse(row.LAST_SEEN),
+      account: row.ACCOUNT_ID === null ? null : { id: row.ACCOUNT_ID, name: row.NAME ?? '' },
     };
     if (!this.isLive(session, at)) {
       await this.end(id);

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.ts';
+import { AccountRepository } from '../../src/repositories/account-repository.ts';
 import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
+import { SessionRepository } from '../../src/repositories/session-repository.ts';
 import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
 import { ReviewRepository } from '../../src/repositories/review-repository.ts';
 import { DECLARATIONS } from '../../src/repositories/review-sources.ts';
@@ -192,7 +194,14 @@ describe('okalo import, users and status', () => {
     });
     const review = new ReviewRepository(open().db, open().writes, open().reads);
     expect(await review.history(DECLARATIONS, id)).toEqual([
-      { at: expect.any(String), from: 'created', to: 'validated', by: 'command', answer: null },
+      {
+        at: expect.any(String),
+        from: 'created',
+        to: 'validated',
+        by: 'command',
+        author: null,
+        answer: null,
+      },
     ]);
   });
 
@@ -207,5 +216,98 @@ describe('okalo import, users and status', () => {
     const run = await okalo(args, env);
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
+  });
+});
+
+describe('okalo hse and alerts', () => {
+  it('adds an HSE account with the password from standard input, kept only as an Argon2id hash', async () => {
+    const password = 'correct horse battery staple';
+    const run = await okalo(['hse', 'add', 'Lead@Plant.test', 'Dana Lead'], env, `${password}\n`);
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: 'HSE account lead@plant.test (Dana Lead) added\n',
+    });
+    const accounts = new AccountRepository(open().db, open().writes);
+    expect(await accounts.verify('lead@plant.test', password)).toMatchObject({ name: 'Dana Lead' });
+    expect(await accounts.verify('lead@plant.test', `${password}\n`)).toBeUndefined();
+    const row = await open()
+      .db.selectFrom('hse_account')
+      .select('PASSWORD_HASH')
+      .where('EMAIL', '=', 'lead@plant.test')
+      .executeTakeFirstOrThrow();
+    expect(row.PASSWORD_HASH).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$/);
+    expect(row.PASSWORD_HASH).not.toContain(password);
+    const again = await okalo(['hse', 'add', 'lead@plant.test', 'Other'], env, password);
+    expect(again.code).toBe(2);
+    expect(again.stderr).toContain('lead@plant.test has an account already');
+  });
+
+  it('gives an account a new password from standard input, and ends its sessions', async () => {
+    const accounts = new AccountRepository(open().db, open().writes);
+    const { id } = await accounts.add('ana@plant.test', 'Ana', 'the first pass phrase');
+    const sessions = new SessionRepository(open().db, open().writes);
+    const session = await sessions.create({ id, name: 'Ana' });
+    const run = await okalo(['hse', 'password', 'Ana@plant.test'], env, 'the second pass phrase\n');
+    expect(run.code).toBe(0);
+    expect(await accounts.verify('ana@plant.test', 'the first pass phrase')).toBeUndefined();
+    expect(await accounts.verify('ana@plant.test', 'the second pass phrase')).toMatchObject({ id });
+    expect(await sessions.find(session.id)).toBeUndefined();
+    const unknown = await okalo(
+      ['hse', 'password', 'nobody@plant.test'],
+      env,
+      'a long pass phrase',
+    );
+    expect(unknown).toMatchObject({ code: 2, stderr: expect.stringContaining('has no account') });
+    const short = await okalo(['hse', 'password', 'ana@plant.test'], env, 'short');
+    expect(short).toMatchObject({ code: 2, stderr: expect.stringContaining('12 to 256') });
+    expect(await accounts.verify('ana@plant.test', 'the second pass phrase')).toMatchObject({ id });
+  });
+
+  it('sets alerts and lists them', async () => {
+    const add = (...args: string[]) => okalo(['alerts', 'add', ...args], env);
+    expect((await add('STOP', 'lead@plant.test')).code).toBe(0);
+    const hook = await add('SAFETY', 'http://127.0.0.1:9000/hooks/T0/B1/secret', '--every', 'hour');
+    expect(hook.code).toBe(0);
+    expect(hook.stdout).not.toContain('secret');
+    expect((await add('QUALITY', 'http://127.0.0.1:9000', '--every', 'hour')).code).toBe(0);
+    expect((await add('SUGGESTION', 'ideas@plant.test')).code).toBe(0);
+    const list = await okalo(['alerts', 'list'], env);
+    expect(list.code).toBe(0);
+    expect(
+      list.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('\t').slice(1)),
+    ).toEqual([
+      ['STOP', 'lead@plant.test', 'at once'],
+      // A webhook's path holds its secret: only its origin is shown.
+      ['SAFETY', 'http://127.0.0.1:9000/…', 'every hour'],
+      ['QUALITY', 'http://127.0.0.1:9000', 'every hour'],
+      ['SUGGESTION', 'ideas@plant.test', 'every day'],
+    ]);
+  });
+
+  it.each<[string[], string | undefined, string]>([
+    [['hse', 'add', 'lead@plant.test'], 'a long pass phrase', 'hse add EMAIL NAME'],
+    [['hse', 'add', 'not-an-address', 'Dana'], 'a long pass phrase', 'EMAIL must be'],
+    [['hse', 'add', 'x\r\nBcc: a@b.test', 'Dana'], 'a long pass phrase', 'EMAIL must be'],
+    [['hse', 'add', 'short@plant.test', 'Dana'], 'too short', 'password must be 12 to 256'],
+    [['hse', 'add', 'none@plant.test', 'Dana'], undefined, 'password must be 12 to 256'],
+    [['hse', 'add', 'line@plant.test', 'Dana\nLead'], 'a long pass phrase', 'NAME must be'],
+    [['alerts', 'add', 'FIRE', 'lead@plant.test'], undefined, 'the subject must be one of'],
+    [['alerts', 'add', 'STOP', 'lead'], undefined, 'ADDRESS must be'],
+    [['alerts', 'add', 'STOP', 'http://user:secret@127.0.0.1/'], undefined, 'ADDRESS must be'],
+    [['alerts', 'add', 'STOP', 'ftp://127.0.0.1/'], undefined, 'ADDRESS must be'],
+    [['alerts', 'add', 'SAFETY', 'a@plant.test', '--every', 'week'], undefined, '--every must be'],
+    [['alerts', 'add', 'STOP', 'a@plant.test', '--every', 'day'], undefined, 'told at once'],
+    [['alerts', 'remove', '1'], undefined, 'alerts add'],
+  ])('refuses %j and stores nothing', async (args, input, message) => {
+    const before = await open().db.selectFrom('alert_rule').selectAll().execute();
+    const accounts = await new AccountRepository(open().db, open().writes).list();
+    const run = await okalo(args, env, input);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(await open().db.selectFrom('alert_rule').selectAll().execute()).toEqual(before);
+    expect(await new AccountRepository(open().db, open().writes).list()).toEqual(accounts);
   });
 });

@@ -15,7 +15,7 @@ let server: TestServer;
 let office: Office;
 beforeAll(async () => {
   server = await startServer();
-  office = await signedIn(server);
+  office = await signedIn(server, 'EN', { email: 'lead@plant.test', name: 'Dana Lead' });
 });
 afterAll(() => server.close());
 
@@ -183,8 +183,8 @@ describe("a worker's own reports", () => {
       history.rows.map(([, change, by, answer]) => [change, by?.split(' (')[0], answer]),
     ).toEqual([
       ['In progress → Validated', 'Admin API', 'Réparé, merci.'],
-      ['Validated → In progress', 'Back office', 'None'],
-      ['In progress', 'Back office', 'Suite'],
+      ['Validated → In progress', 'Dana Lead', 'None'],
+      ['In progress', 'Dana Lead', 'Suite'],
     ]);
   });
 });

@@ -5,13 +5,23 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists } from '../helpers/records.ts';
 import { ADMIN_TOKEN, call, startServer, type TestServer } from '../helpers/server.ts';
-import { cookieOf, Office, signedIn, statisticsOf } from './office.ts';
+import {
+  addAccount,
+  cookieOf,
+  Office,
+  PASSWORD,
+  signedIn,
+  statisticsOf,
+  type HseAccount,
+} from './office.ts';
 import { selfSignedCertificate } from '../helpers/tls.ts';
 
 let server: TestServer;
 let declarationId: number;
+let lead: HseAccount;
 beforeAll(async () => {
   server = await startServer();
+  lead = await addAccount(server, { email: 'lead@plant.test', name: 'Dana Lead' });
   const lists = await siteLists(server.api);
   declarationId = (
     await call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: dsRecord(lists) })
@@ -70,7 +80,7 @@ describe('without a session', () => {
 describe('sign-in', () => {
   it('gives an HttpOnly, SameSite=Strict cookie for /admin, not Secure over HTTP', async () => {
     const office = new Office(server);
-    const page = await office.signIn();
+    const page = await office.signInAs(lead.email, PASSWORD);
     expect(page.status).toBe(303);
     expect(page.headers.get('location')).toBe('/admin/declarations');
     const cookie = cookieOf(page.headers.get('set-cookie'));
@@ -88,14 +98,48 @@ describe('sign-in', () => {
     ['/administrator', '/admin/declarations'],
     ['/admin\\..\\x', '/admin/declarations'],
   ])('goes on to %s as %s', async (next, location) => {
-    const page = await new Office(server).signIn(ADMIN_TOKEN, next);
+    const page = await new Office(server).signInAs(lead.email, PASSWORD, next);
     expect(page.headers.get('location')).toBe(location);
+  });
+
+  it.each([
+    ['the e-mail as typed in capitals', 'LEAD@Plant.test', PASSWORD, 303],
+    ['a wrong password', 'lead@plant.test', `${PASSWORD}x`, 401],
+    ['an empty password', 'lead@plant.test', '', 401],
+    ['an unknown e-mail', 'nobody@plant.test', PASSWORD, 401],
+    ['the admin token as a password', 'lead@plant.test', ADMIN_TOKEN, 401],
+  ])('with %s answers %i', async (_label, email, password, status) => {
+    const page = await new Office(server).signInAs(email, password);
+    expect(page.status).toBe(status);
+    if (status === 401) {
+      expect(page.headers.get('set-cookie')).toBeNull();
+      expect(page.text).toContain('This e-mail and password do not match an active account.');
+    }
+  });
+
+  it('with the admin token opens the team page alone, whatever comes next', async () => {
+    const office = new Office(server);
+    const page = await office.signIn(ADMIN_TOKEN, '/admin/declarations/1');
+    expect(page.headers.get('location')).toBe('/admin/team');
+    for (const path of ['/admin/declarations', '/admin/declarations/1', '/admin/site']) {
+      const answer = await office.get(path);
+      expect([answer.status, answer.headers.get('location')]).toEqual([303, '/admin/team']);
+    }
+    const before = await statisticsOf(server, '1001');
+    await office.get('/admin/team');
+    const refused = await office.post(`/admin/declarations/${declarationId}/status`, {
+      status: 'validated',
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('The admin token opens the accounts only.');
+    expect(await statisticsOf(server, '1001')).toEqual(before);
+    expect((await office.get('/admin/team')).status).toBe(200);
   });
 
   it('gives a new session id at each sign-in', async () => {
     const office = await signedIn(server);
     const first = office.session;
-    await office.signIn();
+    await office.signInAs(lead.email, PASSWORD);
     expect(office.session).not.toBe(first);
     const old = new Office(server);
     old.session = first;
@@ -249,25 +293,36 @@ describe('cross-site requests', () => {
 });
 
 describe('failed sign-ins', () => {
-  it('past the budget are answered slowly with 429, and the right token still signs in', async () => {
-    const limited = await startServer({ seed: false, env: { OKALO_ADMIN_FAILURE_MAX: '2' } });
-    try {
-      for (let i = 0; i < 2; i++) {
-        expect((await new Office(limited).signIn('wrong-token-guess')).status).toBe(401);
+  // Wrong passwords and wrong tokens count alike, on one budget per address.
+  it.each<[string, (office: Office, email: string) => Promise<{ status: number }>]>([
+    ['wrong passwords', (office, email) => office.signInAs(email, 'a wrong pass phrase')],
+    ['wrong tokens', (office) => office.signIn('wrong-token-guess')],
+    ['unknown e-mails', (office) => office.signInAs('nobody@plant.test', PASSWORD)],
+  ])(
+    'past the budget, %s are answered slowly with 429, and the right password still signs in',
+    async (_label, fail) => {
+      const limited = await startServer({ seed: false, env: { OKALO_ADMIN_FAILURE_MAX: '2' } });
+      try {
+        const { email } = await addAccount(limited);
+        for (let i = 0; i < 2; i++) {
+          expect((await fail(new Office(limited), email)).status).toBe(401);
+        }
+        const began = Date.now();
+        const slowed = (await fail(new Office(limited), email)) as Awaited<
+          ReturnType<Office['signIn']>
+        >;
+        expect(Date.now() - began).toBeGreaterThanOrEqual(900);
+        expect(slowed.status).toBe(429);
+        expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(slowed.headers.get('set-cookie')).toBeNull();
+        const office = new Office(limited);
+        expect((await office.signInAs(email, PASSWORD)).status).toBe(303);
+        expect((await office.get('/admin/declarations')).status).toBe(200);
+      } finally {
+        await limited.close();
       }
-      const began = Date.now();
-      const slowed = await new Office(limited).signIn('wrong-token-guess');
-      expect(Date.now() - began).toBeGreaterThanOrEqual(900);
-      expect(slowed.status).toBe(429);
-      expect(Number(slowed.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(slowed.headers.get('set-cookie')).toBeNull();
-      const office = new Office(limited);
-      expect((await office.signIn()).status).toBe(303);
-      expect((await office.get('/admin/declarations')).status).toBe(200);
-    } finally {
-      await limited.close();
-    }
-  });
+    },
+  );
 });
 
 describe('without an admin token', () => {

@@ -1,18 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { call, startServer, type TestServer } from '../helpers/server.ts';
-import { signedIn, statisticsOf, tableOf, textOf, type Office, type Page } from './office.ts';
+import {
+  addAccount,
+  Office,
+  PASSWORD,
+  statisticsOf,
+  tableOf,
+  textOf,
+  type Page,
+} from './office.ts';
 
 type Path = 'declarations' | 'suggestions';
 
 let server: TestServer;
 let lists: SiteLists;
 let office: Office;
+let other: Office;
 beforeAll(async () => {
   server = await startServer();
   lists = await siteLists(server.api);
-  office = await signedIn(server);
+  office = await signedInAs({ email: 'lead@plant.test', name: 'Dana Lead' });
+  other = await signedInAs({ email: 'ana@plant.test', name: 'Ana <b>Martínez</b>' });
 });
+
+async function signedInAs(account: { email: string; name: string }): Promise<Office> {
+  await addAccount(server, account);
+  const browser = new Office(server);
+  expect((await browser.signInAs(account.email, PASSWORD)).status).toBe(303);
+  return browser;
+}
 afterAll(() => server.close());
 
 async function send(path: Path): Promise<number> {
@@ -37,7 +54,6 @@ const statusOf = async (path: Path, id: number) =>
   )?.[1];
 
 const TIME = /^\d{2}\/\d{2}\/\d{4},? \d{2}:\d{2}$/;
-const SESSION = /^Back office \(session [0-9a-f]{8}\)$/;
 
 /** The answer field's text as a page shows it (the first line break is the markup's own). */
 const answerFieldOf = (page: Page) =>
@@ -68,7 +84,7 @@ describe.each<Path>(['declarations', 'suggestions'])('%s: answers to the worker'
     expect(rows.map(([, change, , answer]) => [change, answer])).toEqual(steps.map(([, r]) => r));
     for (const [when, , by] of rows) {
       expect(when).toMatch(TIME);
-      expect(by).toMatch(SESSION);
+      expect(by).toBe('Dana Lead');
     }
     // The line breaks of an answer stay: its cell keeps white space as typed.
     expect((await office.get(`/admin/${path}/${id}`)).text).toContain(
@@ -76,25 +92,15 @@ describe.each<Path>(['declarations', 'suggestions'])('%s: answers to the worker'
     );
   });
 
-  it('name each session apart, by a label that is neither its cookie nor its token', async () => {
+  it('name the account that made each change, its name shown as text', async () => {
     const id = await send(path);
-    const other = await signedIn(server);
     await office.post(`/admin/${path}/${id}/status`, { status: 'validated', answer: 'one' });
     await other.post(`/admin/${path}/${id}/status`, { status: 'created', answer: 'two' });
-    const [first, second] = (await historyOf(path, id)).map(([, , by]) => by as string);
-    expect([first, second]).toEqual([
-      expect.stringMatching(SESSION),
-      expect.stringMatching(SESSION),
+    // Shown as text: had its markup been kept, the cell's text would have lost the tags.
+    expect((await historyOf(path, id)).map(([, , by]) => by)).toEqual([
+      'Dana Lead',
+      'Ana <b>Martínez</b>',
     ]);
-    expect(first).not.toBe(second);
-    const label = (by = '') => /session (\w+)/.exec(by)?.[1] as string;
-    for (const [by, browser] of [
-      [first, office],
-      [second, other],
-    ] as const) {
-      expect(browser.session ?? '').not.toContain(label(by));
-      expect(browser.csrf ?? '').not.toContain(label(by));
-    }
   });
 
   it('write nothing when nothing changes and the answer is blank', async () => {

@@ -91,11 +91,52 @@ export class Office {
     if (page.status === 303) await this.get('/admin/declarations');
     return page;
   }
+
+  /** Signs in with an HSE account's e-mail and password; keeps the session cookie it is given. */
+  async signInAs(email: string, password: string, next?: string): Promise<Page> {
+    const page = await this.post(
+      '/admin/sign-in',
+      { email, password, ...(next ? { next } : {}) },
+      { csrf: false },
+    );
+    const cookie = page.headers.get('set-cookie');
+    const id = cookie ? /^okalo_admin=([^;]*)/.exec(cookie)?.[1] : undefined;
+    if (id) this.session = id;
+    if (page.status === 303) await this.get('/admin/declarations');
+    return page;
+  }
 }
 
-export async function signedIn(server: Site, lang = 'EN'): Promise<Office> {
+export const PASSWORD = 'a long pass phrase for tests';
+let accountsMade = 0;
+
+export interface HseAccount {
+  email: string;
+  name: string;
+}
+
+/** Adds an HSE account through the back office, signed in with the admin token. */
+export async function addAccount(
+  server: Site,
+  account: HseAccount = {
+    email: `hse-${++accountsMade}-${process.pid}@plant.test`,
+    name: `HSE member ${accountsMade}`,
+  },
+): Promise<HseAccount> {
+  const admin = new Office(server);
+  const opened = await admin.signIn();
+  if (opened.status !== 303) throw new Error(`token sign-in answered ${opened.status}`);
+  await admin.get('/admin/team');
+  const added = await admin.post('/admin/accounts', { ...account, password: PASSWORD });
+  if (added.status !== 200) throw new Error(`adding an account answered ${added.status}`);
+  return account;
+}
+
+/** A browser signed in with an HSE account of its own, `account` when given. */
+export async function signedIn(server: Site, lang = 'EN', account?: HseAccount): Promise<Office> {
   const office = new Office(server, lang);
-  const page = await office.signIn();
+  const { email } = await addAccount(server, account);
+  const page = await office.signInAs(email, PASSWORD);
   if (page.status !== 303) throw new Error(`sign-in answered ${page.status}`);
   return office;
 }

@@ -32,8 +32,8 @@ describe('back-office sessions', () => {
 
   it('gives random ids and tokens of 256 bits, and stores the id only as a hash', async () => {
     const sessions = await store();
-    const a = await sessions.create();
-    const b = await sessions.create();
+    const a = await sessions.create(null);
+    const b = await sessions.create(null);
     expect(a.id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(a.csrf).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(new Set([a.id, a.csrf, b.id, b.csrf]).size).toBe(4);
@@ -47,7 +47,7 @@ describe('back-office sessions', () => {
     const time = clock();
     const first = await store(time);
     const other = new SessionRepository(database.db, database.writes, limits, time.now);
-    const session = await first.create();
+    const session = await first.create(null);
     expect((await other.find(session.id))?.csrf).toBe(session.csrf);
     await other.end(session.id);
     expect(await live(first, session.id)).toBe(false);
@@ -56,8 +56,8 @@ describe('back-office sessions', () => {
   it('end when left unused for the idle time, and last while in use', async () => {
     const time = clock();
     const sessions = await store(time);
-    const busy = await sessions.create();
-    const idle = await sessions.create();
+    const busy = await sessions.create(null);
+    const idle = await sessions.create(null);
     for (let i = 0; i < 3; i++) {
       time.pass(20 * MINUTE);
       expect((await sessions.find(busy.id))?.csrf).toBe(busy.csrf);
@@ -68,7 +68,7 @@ describe('back-office sessions', () => {
   it('end at their maximum age, however busy', async () => {
     const time = clock();
     const sessions = await store(time);
-    const session = await sessions.create();
+    const session = await sessions.create(null);
     for (let i = 0; i < 6; i++) {
       time.pass(20 * MINUTE);
       expect(await live(sessions, session.id)).toBe(true);
@@ -80,15 +80,15 @@ describe('back-office sessions', () => {
   it('drop the least recently used beyond the limit', async () => {
     const time = clock();
     const sessions = await store(time);
-    const a = await sessions.create();
+    const a = await sessions.create(null);
     time.pass(2 * MINUTE);
-    const b = await sessions.create();
+    const b = await sessions.create(null);
     time.pass(2 * MINUTE);
-    const c = await sessions.create();
+    const c = await sessions.create(null);
     time.pass(2 * MINUTE);
     await sessions.find(a.id);
     time.pass(2 * MINUTE);
-    const d = await sessions.create();
+    const d = await sessions.create(null);
     const kept = [];
     for (const s of [a, b, c, d]) kept.push(await live(sessions, s.id));
     expect(kept).toEqual([true, false, true, true]);
@@ -96,7 +96,7 @@ describe('back-office sessions', () => {
 
   it('end on sign-out, and no unknown id is one', async () => {
     const sessions = await store();
-    const session = await sessions.create();
+    const session = await sessions.create(null);
     await sessions.end(session.id);
     expect(await live(sessions, session.id)).toBe(false);
     expect(await sessions.find(undefined)).toBeUndefined();
@@ -107,9 +107,9 @@ describe('back-office sessions', () => {
   it('that have ended are swept, the others kept', async () => {
     const time = clock();
     const sessions = await store(time);
-    const old = await sessions.create();
+    const old = await sessions.create(null);
     time.pass(25 * MINUTE);
-    const recent = await sessions.create();
+    const recent = await sessions.create(null);
     time.pass(10 * MINUTE);
     expect(await sessions.sweep()).toBe(1);
     const left = await database.db.selectFrom('back_office_session').select('CSRF').execute();

@@ -10,12 +10,21 @@ export interface Run {
   stderr: string;
 }
 
-/** Runs the `okalo` command line as a user would, with only the given environment. */
-export async function okalo(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/**
+ * Runs the `okalo` command line as a user would, with only the given environment, and `input`
+ * (if any) on its standard input.
+ */
+export async function okalo(
+  args: string[],
+  env: Record<string, string> = {},
+  input?: string,
+): Promise<Run> {
+  const running = promisify(execFile)(process.execPath, [bin, ...args], {
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+  });
+  running.child.stdin?.end(input ?? '');
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args], {
-      env: { PATH: process.env['PATH'] ?? '', ...env },
-    });
+    const { stdout, stderr } = await running;
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };

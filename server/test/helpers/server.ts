@@ -7,7 +7,7 @@ import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
 import { importSite } from '../../src/repositories/site-import.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import type { SiteFile } from '../../src/site/site-file.ts';
-import { createTestDatabase } from './database.ts';
+import { createTestDatabase, type TestDatabase } from './database.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789-abcdefghij';
 export const demoSitePath = path.resolve(import.meta.dirname, '../../data/demo-site.json');
@@ -33,12 +33,17 @@ export interface ServerOptions {
   seed?: boolean;
   /** Called before listening, to add routes for a test. */
   extend?: (app: FastifyInstance) => void;
+  /**
+   * A data folder and database to start on, as a restart would: the caller removes them, and the
+   * demo site is not loaded again.
+   */
+  on?: { dataDir: string; database: TestDatabase };
 }
 
 /** The real server on 127.0.0.1, a free port, a temporary data folder and a fresh database. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-test-'));
-  const testDatabase = await createTestDatabase();
+  const dataDir = options.on?.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'okalo-test-')));
+  const testDatabase = options.on?.database ?? (await createTestDatabase());
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
@@ -53,7 +58,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   });
   const database = openDatabase(settings);
   await migrateToLatest(database);
-  if (options.seed ?? true) await importSite(database.writes, await demoSite());
+  if (!options.on && (options.seed ?? true)) await importSite(database.writes, await demoSite());
   const app = build(settings, database);
   options.extend?.(app);
   await app.listen({ host: settings.host, port: 0 });
@@ -69,6 +74,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     databaseUrl: testDatabase.url,
     async close() {
       await app.close();
+      if (options.on) return;
       await testDatabase.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

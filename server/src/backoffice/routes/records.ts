@@ -4,10 +4,9 @@ import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
 import { changedBy } from '../../repositories/review-repository.ts';
-import { sessionLabel } from '../../repositories/session-repository.ts';
 import { Answer, Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
-import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
+import { accountOf, sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
 import { siteOriginOf } from '../site-origin.ts';
@@ -193,7 +192,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
         const change = {
           status: request.body.status as DsStatus,
           answer: request.body.answer,
-          by: changedBy.session(sessionLabel(sessionOf(request))),
+          by: changedBy.account(accountOf(request).id),
         };
         // The same change as the admin API's: what follows the status moves in its transaction.
         if (!(await review.setStatus(source, id, change))) {

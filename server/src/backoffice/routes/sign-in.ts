@@ -7,6 +7,7 @@ import { messagePage } from '../views/message.ts';
 import { signInPage } from '../views/sign-in.ts';
 
 const HOME = '/admin/declarations';
+const TEAM = '/admin/team';
 const Html = { 200: Type.String({ description: 'an HTML page' }) };
 
 /** A back-office path to go on to after sign-in or a change of language; never another site. */
@@ -46,7 +47,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       }
       const next = safeNext(request.query.next);
       if (request.backOfficeSession) return reply.redirect(next, 303);
-      return sendPage(reply, 200, signInPage(t, { next }));
+      return sendPage(reply, 200, signInPage(t, { next, oidc: office.oidc !== undefined }));
     },
   );
 
@@ -56,7 +57,10 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       schema: {
         body: Type.Object(
           {
-            token: Type.String({ maxLength: 1000 }),
+            // An HSE account's e-mail and password, or the admin token to manage accounts.
+            email: Type.Optional(Type.String({ maxLength: 254 })),
+            password: Type.Optional(Type.String({ maxLength: 1024 })),
+            token: Type.Optional(Type.String({ maxLength: 1000 })),
             next: Type.Optional(Type.String({ maxLength: 2000 })),
           },
           { additionalProperties: false },
@@ -80,22 +84,45 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
         );
       }
       if (!sameOrigin(request)) {
-        return sendPage(reply, 403, signInPage(t, { next, error: t.t('crossSiteRefused') }));
+        return sendPage(
+          reply,
+          403,
+          signInPage(t, { next, error: t.t('crossSiteRefused'), oidc: office.oidc !== undefined }),
+        );
       }
-      const verdict = await attempts.check(request.ip, request.body.token);
+      const { email, password, token } = request.body;
+      const withAccount = email !== undefined && email !== '';
+      const account = withAccount
+        ? await office.services.accounts.verify(email, password ?? '')
+        : undefined;
+      const verdict = withAccount
+        ? await attempts.judge(request.ip, account !== undefined)
+        : await attempts.check(request.ip, token ?? '');
       if (verdict.outcome !== 'admitted') {
         request.log.warn('back-office sign-in refused');
         if (verdict.outcome === 'refused') {
-          return sendPage(reply, 401, signInPage(t, { next, error: t.t('signInFailed') }));
+          const error = t.t(withAccount ? 'accountSignInFailed' : 'signInFailed');
+          return sendPage(
+            reply,
+            401,
+            signInPage(t, { next, error, oidc: office.oidc !== undefined }),
+          );
         }
         reply.header('retry-after', String(verdict.retryAfterS));
-        return sendPage(reply, 429, signInPage(t, { next, error: t.t('signInLimited') }));
+        return sendPage(
+          reply,
+          429,
+          signInPage(t, { next, error: t.t('signInLimited'), oidc: office.oidc !== undefined }),
+        );
       }
       // A fresh id at each sign-in: an id planted before it is worth nothing after.
       if (request.backOfficeSession) await sessions.end(request.backOfficeSession.id);
-      const session = await sessions.create();
+      const session = await sessions.create(
+        account ? { id: account.id, name: account.name } : null,
+      );
       reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
-      return reply.redirect(next, 303);
+      // The admin token names nobody: it opens the accounts alone.
+      return reply.redirect(account ? next : TEAM, 303);
     },
   );
 
@@ -129,6 +156,7 @@ export const signOutRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = 
       schema: {
         body: Type.Object({ _csrf: Type.String() }, { additionalProperties: false }),
       },
+      config: { forTokenSession: true },
     },
     async (request, reply) => {
       await office.sessions.end(sessionOf(request).id);

@@ -2,7 +2,10 @@ import { LANGUAGE_CODES } from '../../site/site-code.ts';
 import { html, type Html } from '../html.ts';
 import { LANGUAGE_NAMES, type Translator } from '../i18n.ts';
 
-export type Section = 'declarations' | 'suggestions' | 'site' | undefined;
+export type Section = 'declarations' | 'suggestions' | 'site' | 'team' | undefined;
+
+export const csrfField = (csrf: string) =>
+  html`<input type="hidden" name="_csrf" value="${csrf}" />`;
 
 export interface PageOptions {
   t: Translator;
@@ -14,6 +17,8 @@ export interface PageOptions {
   here: string;
   /** A page meant for paper: no header. */
   print?: boolean;
+  /** Where the browser goes on by itself, as a navigation of this page's own. */
+  refreshTo?: string;
 }
 
 function languagePicker(t: Translator, here: string): Html {
@@ -49,7 +54,7 @@ function header(options: PageOptions): Html {
     ${
       csrf
         ? html`<nav aria-label="${t.t('backOffice')}">
-            ${link('declarations', 'declarations')}${link('suggestions', 'suggestions')}${link('site', 'siteSetUp')}
+            ${link('declarations', 'declarations')}${link('suggestions', 'suggestions')}${link('site', 'siteSetUp')}${link('team', 'team')}
           </nav>`
         : ''
     }
@@ -78,6 +83,7 @@ export function page(options: PageOptions, body: Html): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${options.title} · ${t.t('backOffice')}</title>
+${options.refreshTo ? html`<meta http-equiv="refresh" content="0;url=${options.refreshTo}" />` : ''}
 <link rel="stylesheet" href="/admin/static/admin.css">
 <script src="/admin/static/admin.js" defer></script>
 </head>

@@ -29,7 +29,8 @@ export interface ListPage<V extends RecordView> {
   charts: Html;
 }
 
-const joined = (value: ReturnType<Field<never>['value']>) =>
+/** A value as one line of text: a list joined by `; `, nothing as an empty text. */
+export const joined = (value: ReturnType<Field<never>['value']>) =>
   Array.isArray(value) ? value.join('; ') : value === null ? '' : String(value);
 
 function cellOf<V>(f: Field<V>, show: Show, v: V): Html | string {

@@ -188,7 +188,8 @@ export const deleteForm = (t: Translator, kind: Kind, id: number, answer: string
   </form>`;
 
 /** Who changed a status, in the reader's words. */
-function changedByText(t: Translator, by: string): string {
+function changedByText(t: Translator, { by, author }: HistoryEntry): string {
+  if (author !== null) return author;
   if (by === changedBy.api) return t.t('byApi');
   if (by === changedBy.command) return t.t('byCommand');
   const label = /^session:(.+)$/.exec(by)?.[1];
@@ -223,7 +224,7 @@ export function historyTable(t: Translator, history: HistoryEntry[]): Html {
                       })
                 }
               </td>
-              <td>${changedByText(t, entry.by)}</td>
+              <td>${changedByText(t, entry)}</td>
               <td>
                 ${entry.answer === null ? t.t('none') : html`<span class="text">${entry.answer}</span>`}
               </td>

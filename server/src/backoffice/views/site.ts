@@ -3,7 +3,7 @@ import { LANGUAGE_CODES } from '../../site/site-code.ts';
 import { html, type Html } from '../html.ts';
 import { LANGUAGE_NAMES, type Translator } from '../i18n.ts';
 import type { MachineSlot } from '../machine-slots.ts';
-import { page } from './layout.ts';
+import { csrfField, page } from './layout.ts';
 
 export interface WorkerRow {
   USER_ID: number;
@@ -66,8 +66,6 @@ function notice(t: Translator, value: SiteNotice | undefined): Html {
   }
   return html`<p class="notice error" role="alert">${t.t(value.key)}</p>`;
 }
-
-const csrfField = (csrf: string) => html`<input type="hidden" name="_csrf" value="${csrf}" />`;
 
 function workersSection(
   t: Translator,

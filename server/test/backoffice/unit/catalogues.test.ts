@@ -32,7 +32,8 @@ describe('the back office catalogues', () => {
   });
 
   it('writes Serbian in Cyrillic, Latin only for names and codes', () => {
-    const allowed = /\b(Okalo|okalo import|OKALO_SECRET_KEY|JSON|CSV|QR|API|http|https|P-12A)\b/g;
+    const allowed =
+      /\b(Okalo|okalo import|OKALO_SECRET_KEY|JSON|CSV|QR|API|STOP|http|https|P-12A)\b/g;
     for (const [key, value] of Object.entries(read(ownDir, 'SR'))) {
       expect((value as string).replace(allowed, '').replace(/\{\w+\}/g, ''), key).not.toMatch(
         /[A-Za-z]/,
