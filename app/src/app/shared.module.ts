@@ -12,6 +12,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { FooterComponent } from './footer/footer.component';
 import { HeaderComponent } from './header/header.component';
+import { ListsShownComponent } from './lists-shown/lists-shown.component';
 import { CatalogueMarkupPipe } from './services/catalogue-markup.pipe';
 import { DirectionPipe } from './services/direction.pipe';
 import { TitleComponent } from './title/title.component';
@@ -25,6 +26,7 @@ import { TitleComponent } from './title/title.component';
     HeaderComponent,
     TitleComponent,
     FooterComponent,
+    ListsShownComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],
@@ -46,6 +48,7 @@ import { TitleComponent } from './title/title.component';
     HeaderComponent,
     TitleComponent,
     FooterComponent,
+    ListsShownComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],

@@ -16,6 +16,7 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
+import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
 import { UserRecord, storedUser } from '../services/users.service';
@@ -38,6 +39,7 @@ export class DeclarationDSPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
+  private readonly keptLists = inject(KeptListsService);
   readonly sender = inject(ReportSender);
 
   remontee: string | null = null;
@@ -65,6 +67,7 @@ export class DeclarationDSPage implements OnInit {
   AutreCause: string | null = null;
 
   ngOnInit(): void {
+    this.keptLists.begin();
     this.remontee = localStorage.getItem('myParam');
     this.dsService.getlisttypeDS().subscribe({
       next: (types) => this.useTypes(types),

@@ -191,6 +191,12 @@ const appKeys = [
   'Nouvelle réponse',
   'Aucune remontée pour l’instant',
   'Photos',
+  'Hors réseau : les listes datent du',
+  'Hors réseau, et ce téléphone n’a encore aucune liste de ce site : ouvrez cette page une fois avec le réseau.',
+  'Il manque :',
+  'Ce code n’est pas une étiquette de machine.',
+  'Cette étiquette nomme une zone inconnue de ce site.',
+  'Envoyer maintenant',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.
@@ -435,6 +441,12 @@ const sentenceKeys = [
   'Mes remontées',
   'Nouvelle réponse',
   'Aucune remontée pour l’instant',
+  'Hors réseau : les listes datent du',
+  'Hors réseau, et ce téléphone n’a encore aucune liste de ce site : ouvrez cette page une fois avec le réseau.',
+  'Il manque :',
+  'Ce code n’est pas une étiquette de machine.',
+  'Cette étiquette nomme une zone inconnue de ce site.',
+  'Envoyer maintenant',
 ];
 const sentenceTexts = [
   'Situation à risques',

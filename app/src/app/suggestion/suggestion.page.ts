@@ -6,6 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
+import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
 import {
@@ -53,6 +54,7 @@ export class SuggestionPage {
   });
 
   constructor() {
+    inject(KeptListsService).begin();
     this.suggestionService.getlisttypeContributions().subscribe({
       next: (types) => {
         if (types) this.listtypecontribution = types;
