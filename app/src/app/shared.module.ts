@@ -13,6 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { FooterComponent } from './footer/footer.component';
 import { HeaderComponent } from './header/header.component';
 import { ListsShownComponent } from './lists-shown/lists-shown.component';
+import { MissingFieldsComponent } from './missing-fields/missing-fields.component';
 import { CatalogueMarkupPipe } from './services/catalogue-markup.pipe';
 import { DirectionPipe } from './services/direction.pipe';
 import { TitleComponent } from './title/title.component';
@@ -27,6 +28,7 @@ import { TitleComponent } from './title/title.component';
     TitleComponent,
     FooterComponent,
     ListsShownComponent,
+    MissingFieldsComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],
@@ -49,6 +51,7 @@ import { TitleComponent } from './title/title.component';
     TitleComponent,
     FooterComponent,
     ListsShownComponent,
+    MissingFieldsComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
 import { MatStepper } from '@angular/material/stepper';
 import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
@@ -21,8 +21,8 @@ import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
 import { UserRecord, storedUser } from '../services/users.service';
 import { CauseReport } from './cause/cause.component';
-import { IncidentReport } from './incident/incident.component';
-import { ZoneReport } from './zone/zone.component';
+import { IncidentComponent, IncidentReport } from './incident/incident.component';
+import { ZoneComponent, ZoneReport } from './zone/zone.component';
 
 addIcons({ checkmark, pencil });
 
@@ -41,6 +41,8 @@ export class DeclarationDSPage implements OnInit {
   private readonly photoService = inject(PhotoService);
   private readonly keptLists = inject(KeptListsService);
   readonly sender = inject(ReportSender);
+  @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
+  @ViewChild(IncidentComponent) private readonly incidentStep?: IncidentComponent;
 
   remontee: string | null = null;
   listtypeds: DsType[] | null = null;
@@ -66,6 +68,10 @@ export class DeclarationDSPage implements OnInit {
   rules: Rule[] = [];
   AutreCause: string | null = null;
 
+  /** The labels of the fields that the last "Next" found missing on the current step. */
+  missing: string[] = [];
+  private missingOn?: ZoneComponent | IncidentComponent;
+
   ngOnInit(): void {
     this.keptLists.begin();
     this.remontee = localStorage.getItem('myParam');
@@ -81,6 +87,7 @@ export class DeclarationDSPage implements OnInit {
     this.MACHINE_TYPE_ID = report.machinetype.MACHINE_TYPE_ID;
     this.NUMERO_MACHINE = report.machinetype.NUMERO_MACHINE;
     this.isValidZone = report.isvalid;
+    this.refreshMissing();
   }
 
   getincidentdata(report: IncidentReport): void {
@@ -91,12 +98,35 @@ export class DeclarationDSPage implements OnInit {
       this.STOP_CARD = report.desc.STOP_CARD;
       this.isValidIncident = report.isvalid;
     }
+    this.refreshMissing();
   }
 
   getcausedata(report: CauseReport): void {
     this.causes = report.causes;
     this.rules = report.rules;
     this.AutreCause = report.AutreCause;
+  }
+
+  /** On an incomplete step, "Next" stays and says what is missing instead. */
+  next(stepper: MatStepper): void {
+    const step = [this.zoneStep, this.incidentStep][stepper.selectedIndex];
+    const complete = [this.isValidZone, this.isValidIncident][stepper.selectedIndex] ?? true;
+    if (complete || !step) {
+      stepper.next();
+      return;
+    }
+    this.missingOn = step;
+    this.missing = step.missingFields(true);
+  }
+
+  stepChanged(): void {
+    this.missingOn = undefined;
+    this.missing = [];
+  }
+
+  /** The message follows the worker filling the fields it named. */
+  private refreshMissing(): void {
+    if (this.missingOn) this.missing = this.missingOn.missingFields();
   }
 
   /** "Back" always goes one step back, even to a step after one that has become incomplete. */

@@ -1,6 +1,7 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { MatStepper } from '@angular/material/stepper';
 import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -41,6 +42,8 @@ export class SuggestionPage {
   listtypecontribution?: ContributionType[];
   listzone?: Zone[];
   area?: Zone;
+  /** The step on which the last "Next" found a field missing, until the step changes. */
+  missingOn: number | null = null;
 
   readonly suggDesc = new FormGroup({
     description: new FormControl('', {
@@ -99,6 +102,20 @@ export class SuggestionPage {
 
   zoneSelected(): boolean {
     return this.zoneForm.controls.AREA_ID.value !== 0;
+  }
+
+  /** On an incomplete step, "Next" stays and says what is missing instead. */
+  next(stepper: MatStepper): void {
+    this.missingOn = stepper.selectedIndex;
+    if (stepper.selectedIndex === 1) this.suggDesc.markAllAsTouched();
+    if (this.missing.length === 0) stepper.next();
+  }
+
+  /** The labels of the required fields of that step still empty; it follows the worker's typing. */
+  get missing(): string[] {
+    if (this.missingOn === 0 && !this.zoneSelected()) return ['Zone'];
+    if (this.missingOn === 1 && !this.onlySpaces()) return ['Description de l’idée'];
+    return [];
   }
 
   async sendData(): Promise<void> {

@@ -46,6 +46,8 @@ export class IncidentComponent implements OnInit, OnChanges {
 
   incident: Incident | null = null;
   isStopCard = false;
+  /** Set by a "Next" that found no level chosen: the heading shows it. */
+  levelMissing = false;
 
   readonly incidentForm = new FormGroup({
     DESC: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
@@ -68,12 +70,25 @@ export class IncidentComponent implements OnInit, OnChanges {
 
   getvalue(incident: Incident): void {
     this.incident = incident;
+    this.levelMissing = false;
     this.sendincidentdata();
   }
 
   toggleStopCard(): void {
     this.isStopCard = !this.isStopCard;
     this.incidentForm.controls.STOP_CARD.setValue(this.isStopCard);
+  }
+
+  /** The labels of the required fields still empty; `mark` shows them as such. */
+  missingFields(mark = false): string[] {
+    if (mark) {
+      this.incidentForm.markAllAsTouched();
+      this.levelMissing = this.incident === null;
+    }
+    return [
+      ...(this.incident === null ? ['Niveau de gravité du risque'] : []),
+      ...(this.incidentForm.controls.DESC.invalid ? ['Décrire brièvement le risque'] : []),
+    ];
   }
 
   sendincidentdata(): void {

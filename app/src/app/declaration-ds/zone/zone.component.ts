@@ -16,6 +16,9 @@ import { MachineCode, isLabelledZone, parseMachineCode } from './machine-code';
 
 addIcons({ qrCodeOutline });
 
+export const NOT_A_LABEL = 'Ce code n’est pas une étiquette de machine.';
+export const UNKNOWN_ZONE = 'Cette étiquette nomme une zone inconnue de ce site.';
+
 /** A field that holds nothing yet: empty text at first, null once cleared. */
 type Empty = '' | null;
 
@@ -46,6 +49,8 @@ export class ZoneComponent implements OnInit {
   listilot: Ilot[] = [];
   listmachinetype: MachineType[] = [];
   isChecked = true;
+  /** Why the last scanned code filled nothing, said under the scan button. */
+  scanRefusal: string | null = null;
 
   readonly zoneForm = new FormGroup({
     AREA_ID: new FormControl<Zone | Empty>('', Validators.required),
@@ -124,6 +129,7 @@ export class ZoneComponent implements OnInit {
   }
 
   async scanBarcode(): Promise<void> {
+    this.scanRefusal = null;
     let text: string;
     try {
       text = await this.scanner.scan(SCAN_OPTIONS);
@@ -137,7 +143,23 @@ export class ZoneComponent implements OnInit {
       return;
     }
     const code = parseMachineCode(text);
+    if (code?.AREA_NAME === undefined) this.scanRefusal = NOT_A_LABEL;
     if (code) this.fillFromCode(code);
+  }
+
+  /** The labels of the required fields still empty; `mark` shows them as such. */
+  missingFields(mark = false): string[] {
+    if (mark) {
+      this.zoneForm.markAllAsTouched();
+      if (this.isChecked) this.machineForm.markAllAsTouched();
+    }
+    const { AREA_ID } = this.zoneForm.controls;
+    const { ILOT_ID, MACHINE_TYPE_ID } = this.machineForm.controls;
+    return [
+      ...(AREA_ID.invalid ? ['Zone'] : []),
+      ...(this.isChecked && ILOT_ID.invalid ? ['Ilot'] : []),
+      ...(this.isChecked && MACHINE_TYPE_ID.invalid ? ['Type machine'] : []),
+    ];
   }
 
   sendzonedata(): void {
@@ -158,6 +180,7 @@ export class ZoneComponent implements OnInit {
   private fillFromCode(code: MachineCode): void {
     const zone = this.listzone.find((z) => isLabelledZone(z, code.AREA_NAME));
     if (!zone) {
+      this.scanRefusal ??= UNKNOWN_ZONE;
       this.zoneForm.controls.AREA_ID.setValue(null);
       return;
     }
