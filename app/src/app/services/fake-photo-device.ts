@@ -22,11 +22,21 @@ export class FakePhotoDevice {
   /** What the next getPhoto gives: a photo, or an error as when the worker cancels. */
   next: Photo | Error = testShot(1);
   writeFails = false;
+  /** The longest side and quality each photo was scaled to. */
+  readonly scaledTo: { longSide: number; quality: number }[] = [];
+  /** What scaling gives; the photo unchanged unless set. */
+  scaledBytes?: Uint8Array;
 
   async getPhoto(options: ImageOptions): Promise<Photo> {
     this.asked.push(options);
     if (this.next instanceof Error) throw this.next;
     return this.next;
+  }
+
+  async scaled(photo: Blob, longSide: number, quality: number): Promise<Blob> {
+    this.scaledTo.push({ longSide, quality });
+    if (!this.scaledBytes) return photo;
+    return new Blob([this.scaledBytes as BlobPart], { type: 'image/jpeg' });
   }
 
   async load(webPath: string): Promise<Blob> {

@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { PhotoEntry } from '@okalo/contract';
 import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { PhotoDevice } from './photo-device';
+import { PhotoDevice, base64Blob } from './photo-device';
 import { serverUrl } from './server-address';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 import { Sender, sentAs } from './worker-token';
@@ -46,6 +46,9 @@ export interface PhotoCheck {
 
 export const PHOTOS_NOT_SENT = "Les photos n'ont pas pu être envoyées. Veuillez réessayer.";
 
+/** On the JPEG scale of 0 to 100, for the camera and for a photo scaled down. */
+const PHOTO_QUALITY = 90;
+
 const UPLOAD_PATHS: Record<number, string> = { 1: '/image/upload', 2: '/image/uploadsugg' };
 
 interface Upload {
@@ -72,8 +75,12 @@ export class PhotoService {
 
   /** Source 0 is the camera, any other value the gallery. */
   async addNewToGallery(source: number, sc: number): Promise<SavedPhoto> {
+    const longSide = environment.photoLongSide;
     const photo = await this.device.getPhoto({
-      quality: 90,
+      quality: PHOTO_QUALITY,
+      // A native camera scales within these; the web view's photo is scaled when it is saved.
+      width: longSide,
+      height: longSide,
       allowEditing: false,
       resultType: CameraResultType.Uri,
       source: source === 0 ? CameraSource.Camera : CameraSource.Photos,
@@ -89,19 +96,24 @@ export class PhotoService {
     return saved;
   }
 
-  /** Writes the local copy, then starts the upload without waiting for it. */
+  /** Writes the local copy, then starts the upload without waiting for it; both are scaled. */
   async savePicture(photo: Photo, uuid: string, sc: number): Promise<SavedPhoto> {
     const fileName = `${uuid}.jpeg`;
     const data = await this.readAsBase64(photo);
     await this.device.writeFile({ path: fileName, data, directory: Directory.Data });
     const form = new FormData();
-    form.append('photo', await this.device.load(webPathOf(photo)), fileName);
+    // The upload carries the very bytes of the copy.
+    form.append('photo', base64Blob(data, data.slice('data:'.length, data.indexOf(';'))), fileName);
     this.startUpload(fileName, form, sc);
     return { fileName, webviewPath: webPathOf(photo) };
   }
 
+  /** The photo, scaled, as a data URL. */
   async readAsBase64(photo: Photo): Promise<string> {
-    return convertBlobToBase64(await this.device.load(webPathOf(photo)));
+    const bytes = await this.device.load(webPathOf(photo));
+    return convertBlobToBase64(
+      await this.device.scaled(bytes, environment.photoLongSide, PHOTO_QUALITY),
+    );
   }
 
   /**
