@@ -197,6 +197,14 @@ const appKeys = [
   'Ce code n’est pas une étiquette de machine.',
   'Cette étiquette nomme une zone inconnue de ce site.',
   'Envoyer maintenant',
+  'Un rapport commencé n’a pas été envoyé',
+  'Reprendre là où vous en étiez ?',
+  'Reprendre',
+  'Abandonner',
+  'Quitter ce rapport ?',
+  'Ce que vous avez saisi reste en brouillon sur ce téléphone.',
+  'Rester',
+  'Quitter',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.
@@ -447,6 +455,14 @@ const sentenceKeys = [
   'Ce code n’est pas une étiquette de machine.',
   'Cette étiquette nomme une zone inconnue de ce site.',
   'Envoyer maintenant',
+  'Un rapport commencé n’a pas été envoyé',
+  'Reprendre là où vous en étiez ?',
+  'Reprendre',
+  'Abandonner',
+  'Quitter ce rapport ?',
+  'Ce que vous avez saisi reste en brouillon sur ce téléphone.',
+  'Rester',
+  'Quitter',
 ];
 const sentenceTexts = [
   'Situation à risques',

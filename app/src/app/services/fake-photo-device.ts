@@ -26,6 +26,7 @@ export class FakePhotoDevice {
   readonly scaledTo: { longSide: number; quality: number }[] = [];
   /** What scaling gives; the photo unchanged unless set. */
   scaledBytes?: Uint8Array;
+  private shown = 0;
 
   async getPhoto(options: ImageOptions): Promise<Photo> {
     this.asked.push(options);
@@ -42,6 +43,11 @@ export class FakePhotoDevice {
   async load(webPath: string): Promise<Blob> {
     const mark = Number(/^blob:photo-(\d+)$/.exec(webPath)?.[1]);
     return new Blob([testJpeg(mark) as BlobPart], { type: 'image/jpeg' });
+  }
+
+  /** Each shown copy gets its own path; jsdom has no object URLs. */
+  show(bytes: Blob): string {
+    return `blob:shown-${bytes.size}-${++this.shown}`;
   }
 
   async writeFile(options: WriteFileOptions): Promise<void> {

@@ -51,6 +51,11 @@ export class PhotoDevice {
     return response.blob();
   }
 
+  /** A path the web view shows these bytes from, for as long as the app runs. */
+  show(bytes: Blob): string {
+    return URL.createObjectURL(bytes);
+  }
+
   async writeFile(options: WriteFileOptions): Promise<void> {
     await Filesystem.writeFile(options);
   }

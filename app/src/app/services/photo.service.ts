@@ -31,6 +31,13 @@ export interface PhotoCopy {
   type: string;
 }
 
+/** A listed photo as a draft keeps it across a restart. */
+export interface KeptPhoto {
+  entry: PhotoEntry;
+  copy: PhotoCopy;
+  arrived: boolean;
+}
+
 /** What a record's photos need before it is sent. */
 export interface PhotoCheck {
   /**
@@ -70,8 +77,18 @@ export class PhotoService {
   /** The upload state of each photo, by file name. */
   readonly uploads$ = this.states.asObservable();
 
+  private readonly list = new BehaviorSubject<PhotoEntry[]>([]);
+  /** The photo list each time it changes. */
+  readonly photos$ = this.list.asObservable();
+
   /** Newest first; hosting pages read it when they send and then replace it with []. */
-  photos: PhotoEntry[] = [];
+  get photos(): PhotoEntry[] {
+    return this.list.value;
+  }
+
+  set photos(photos: PhotoEntry[]) {
+    this.list.next(photos);
+  }
 
   /** Source 0 is the camera, any other value the gallery. */
   async addNewToGallery(source: number, sc: number): Promise<SavedPhoto> {
@@ -148,6 +165,44 @@ export class PhotoService {
         return answerOf(error);
       },
     );
+  }
+
+  /** What a draft keeps of the listed photos: each entry with its local copy, and if it arrived. */
+  keptPhotos(): KeptPhoto[] {
+    return this.photos
+      .filter(({ PICTURE_NAME: name }) => this.uploads.has(name))
+      .map((entry) => ({
+        entry,
+        copy: this.copyOf(entry.PICTURE_NAME),
+        arrived: this.states.value.get(entry.PICTURE_NAME) === 'done',
+      }));
+  }
+
+  /**
+   * Lists a draft's photos again from their local copies, in place of the list; those that had
+   * not arrived are uploaded again. A photo whose copy is gone is left out.
+   */
+  async restorePhotos(kept: KeptPhoto[]): Promise<void> {
+    const entries: PhotoEntry[] = [];
+    for (const { entry, copy, arrived } of kept) {
+      let bytes: Blob;
+      try {
+        bytes = await this.device.readFile(copy.name, copy.type);
+      } catch (error) {
+        console.log('Error', error);
+        continue;
+      }
+      if (arrived) {
+        this.uploads.set(copy.name, { sc: copy.sc, attempt: Promise.resolve('done') });
+        this.setState(copy.name, 'done');
+      } else {
+        const form = new FormData();
+        form.append('photo', bytes, copy.name);
+        this.startUpload(copy.name, form, copy.sc);
+      }
+      entries.push({ ...entry, webviewPath: this.device.show(bytes) });
+    }
+    this.photos = entries;
   }
 
   uploadState(entry: PhotoEntry): UploadState | undefined {
