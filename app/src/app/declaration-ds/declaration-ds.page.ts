@@ -1,9 +1,11 @@
 import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatStepper } from '@angular/material/stepper';
 import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
+import { merge, skip } from 'rxjs';
 import {
   Cause,
   DsDeclareService,
@@ -16,15 +18,24 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
+import { DraftPrompts, HoldsDraft } from '../services/drafts/draft-prompts';
+import { Draft, DraftKind, DraftsService } from '../services/drafts/drafts.service';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
-import { PhotoService } from '../services/photo.service';
+import { KeptPhoto, PhotoService } from '../services/photo.service';
 import { UserRecord, storedUser } from '../services/users.service';
-import { CauseReport } from './cause/cause.component';
-import { IncidentComponent, IncidentReport } from './incident/incident.component';
-import { ZoneComponent, ZoneReport } from './zone/zone.component';
+import { CauseComponent, CauseDraft, CauseReport } from './cause/cause.component';
+import { IncidentComponent, IncidentDraft, IncidentReport } from './incident/incident.component';
+import { PlaceDraft, ZoneComponent, ZoneReport } from './zone/zone.component';
 
 addIcons({ checkmark, pencil });
+
+/** What a declaration's draft keeps, step by step. */
+interface DeclarationDraft {
+  place: PlaceDraft;
+  incident: IncidentDraft;
+  cause: CauseDraft;
+}
 
 @Component({
   selector: 'app-declaration-ds',
@@ -33,16 +44,20 @@ addIcons({ checkmark, pencil });
   standalone: false,
   providers: [ReportSender],
 })
-export class DeclarationDSPage implements OnInit {
+export class DeclarationDSPage implements OnInit, HoldsDraft {
   private readonly dsService = inject(DsDeclareService);
   private readonly alerts = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
   private readonly keptLists = inject(KeptListsService);
+  private readonly drafts = inject(DraftsService);
+  private readonly prompts = inject(DraftPrompts);
   readonly sender = inject(ReportSender);
+  @ViewChild(MatStepper) private readonly stepper?: MatStepper;
   @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
   @ViewChild(IncidentComponent) private readonly incidentStep?: IncidentComponent;
+  @ViewChild(CauseComponent) private readonly causeStep?: CauseComponent;
 
   remontee: string | null = null;
   listtypeds: DsType[] | null = null;
@@ -71,6 +86,17 @@ export class DeclarationDSPage implements OnInit {
   /** The labels of the fields that the last "Next" found missing on the current step. */
   missing: string[] = [];
   private missingOn?: ZoneComponent | IncidentComponent;
+  /** The worker has not yet answered whether to go on with the draft found. */
+  private deciding = false;
+  /** A draft gone on with: the step it was on, and its photos until the type list has come. */
+  private draftStep?: number;
+  private draftPhotos?: KeptPhoto[];
+
+  constructor() {
+    merge(this.photoService.photos$.pipe(skip(1)), this.photoService.uploads$.pipe(skip(1)))
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.keepDraft());
+  }
 
   ngOnInit(): void {
     this.keptLists.begin();
@@ -79,6 +105,13 @@ export class DeclarationDSPage implements OnInit {
       next: (types) => this.useTypes(types),
       error: (error) => console.log('Error', error),
     });
+    const draft = this.drafts.read<DeclarationDraft>(this.draftKind);
+    if (draft) void this.offerDraft(draft);
+  }
+
+  /** One draft per domain: each has its own causes and rules. */
+  private get draftKind(): DraftKind {
+    return `declaration ${this.remontee ?? ''}`;
   }
 
   getzonedata(report: ZoneReport): void {
@@ -88,6 +121,7 @@ export class DeclarationDSPage implements OnInit {
     this.NUMERO_MACHINE = report.machinetype.NUMERO_MACHINE;
     this.isValidZone = report.isvalid;
     this.refreshMissing();
+    this.afterReport();
   }
 
   getincidentdata(report: IncidentReport): void {
@@ -99,12 +133,14 @@ export class DeclarationDSPage implements OnInit {
       this.isValidIncident = report.isvalid;
     }
     this.refreshMissing();
+    this.afterReport();
   }
 
   getcausedata(report: CauseReport): void {
     this.causes = report.causes;
     this.rules = report.rules;
     this.AutreCause = report.AutreCause;
+    this.keepDraft();
   }
 
   /** On an incomplete step, "Next" stays and says what is missing instead. */
@@ -122,6 +158,16 @@ export class DeclarationDSPage implements OnInit {
   stepChanged(): void {
     this.missingOn = undefined;
     this.missing = [];
+    // The new step is known once the change is done.
+    queueMicrotask(() => this.keepDraft());
+  }
+
+  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
+  mayLeave(url: string): boolean | Promise<boolean> {
+    if (url !== '/home' || this.deciding || this.sender.handedOver || !this.hasContent()) {
+      return true;
+    }
+    return this.prompts.leave();
   }
 
   /** The message follows the worker filling the fields it named. */
@@ -143,6 +189,7 @@ export class DeclarationDSPage implements OnInit {
       const record = this.buildRecord();
       return record && { kind: 'declaration', record };
     });
+    if (this.sender.handedOver) this.drafts.drop(this.draftKind);
     if (sent) void this.Alert();
   }
 
@@ -197,6 +244,8 @@ export class DeclarationDSPage implements OnInit {
     }
     this.rulesds = this.typedss.TYPE_NAME === 'QUALITY' ? 'Rules_QNN' : 'Rules_OR';
     this.photoService.photos = [];
+    if (this.draftPhotos) void this.photoService.restorePhotos(this.draftPhotos);
+    this.draftPhotos = undefined;
     const id = this.typedss.TYPE_ID;
     const failed = (error: unknown) => console.log('Error', error);
     this.dsService.getlistincident().subscribe({
@@ -209,6 +258,79 @@ export class DeclarationDSPage implements OnInit {
     this.dsService
       .getrules(id)
       .subscribe({ next: (list) => (this.listrules = list), error: failed });
+  }
+
+  private async offerDraft(draft: Draft<DeclarationDraft>): Promise<void> {
+    this.deciding = true;
+    const goOn = await this.prompts.goOn();
+    this.deciding = false;
+    if (!goOn) {
+      this.drafts.drop(this.draftKind);
+      return;
+    }
+    this.zoneStep?.restore(draft.values.place);
+    this.incidentStep?.restore(draft.values.incident);
+    this.causeStep?.restore(draft.values.cause);
+    // The photo list is emptied when the type list comes: the draft's go back after.
+    if (this.typedss) await this.photoService.restorePhotos(draft.photos);
+    else this.draftPhotos = draft.photos;
+    this.draftStep = draft.step;
+    this.afterReport();
+  }
+
+  /** Goes as far as the draft's step once the steps before it are complete again. */
+  private afterReport(): void {
+    const target = this.draftStep;
+    if (target !== undefined && this.stepper) {
+      const reachable = !this.isValidZone ? 0 : !this.isValidIncident ? 1 : target;
+      const step = Math.min(target, reachable);
+      if (this.stepper.selectedIndex !== step) {
+        this.stepper.linear = false;
+        this.stepper.selectedIndex = step;
+        this.stepper.linear = true;
+      }
+      if (step === target) this.draftStep = undefined;
+    }
+    this.keepDraft();
+  }
+
+  private draftValues(): DeclarationDraft | null {
+    if (!this.zoneStep || !this.incidentStep || !this.causeStep) return null;
+    return {
+      place: this.zoneStep.draftValues(),
+      incident: this.incidentStep.draftValues(),
+      cause: this.causeStep.draftValues(),
+    };
+  }
+
+  private hasContent(): boolean {
+    const values = this.draftValues();
+    if (!values) return false;
+    const { place, incident, cause } = values;
+    return (
+      place.zone !== null ||
+      place.ilot !== null ||
+      place.machineType !== null ||
+      incident.incident !== null ||
+      incident.desc.trim() !== '' ||
+      incident.proposal.trim() !== '' ||
+      cause.causes.length > 0 ||
+      cause.rules.length > 0 ||
+      !!cause.AutreCause?.trim() ||
+      this.photoService.photos.length > 0
+    );
+  }
+
+  /** The draft follows every change of the steps and photos. */
+  private keepDraft(): void {
+    if (this.deciding || this.sender.handedOver || this.draftPhotos) return;
+    const values = this.draftValues();
+    if (!values) return;
+    if (!this.hasContent()) {
+      this.drafts.drop(this.draftKind);
+      return;
+    }
+    this.drafts.save(this.draftKind, this.draftStep ?? this.stepper?.selectedIndex ?? 0, values);
   }
 }
 

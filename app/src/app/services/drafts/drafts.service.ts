@@ -3,7 +3,8 @@ import { KeptPhoto, PhotoService } from '../photo.service';
 import { storedSite } from '../server-address';
 import { storedUser } from '../users.service';
 
-export type DraftKind = 'declaration' | 'suggestion';
+/** A suggestion, or a declaration of one domain. */
+export type DraftKind = 'suggestion' | `declaration ${string}`;
 
 /** A report as far as its worker got: the page's values, the step shown and the photos listed. */
 export interface Draft<V> {
