@@ -1,11 +1,8 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { leaveDraftGuard } from '../services/drafts/draft-prompts';
 import { DeclarationDSPage } from './declaration-ds.page';
 
-const routes: Routes = [
-  { path: '', component: DeclarationDSPage, canDeactivate: [leaveDraftGuard] },
-];
+const routes: Routes = [{ path: '', component: DeclarationDSPage }];
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],

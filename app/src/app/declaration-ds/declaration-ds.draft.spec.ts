@@ -55,6 +55,7 @@ function open(domain: string, device: FakePhotoDevice, answer?: 'Reprendre' | 'A
   localStorage.setItem('myParam', domain);
   TestBed.resetTestingModule();
   const shown: AlertOptions[] = [];
+  const closedUnanswered: string[] = [];
   TestBed.configureTestingModule({
     imports: [DeclarationDSPageModule],
     providers: [
@@ -82,6 +83,10 @@ function open(domain: string, device: FakePhotoDevice, answer?: 'Reprendre' | 'A
                 closed();
               },
               onDidDismiss: () => dismissed,
+              dismiss: async () => {
+                closedUnanswered.push(String(options.header));
+                closed();
+              },
             });
           },
         },
@@ -94,6 +99,7 @@ function open(domain: string, device: FakePhotoDevice, answer?: 'Reprendre' | 'A
   });
   const fixture = TestBed.createComponent(DeclarationDSPage);
   fixture.detectChanges();
+  fixture.componentInstance.ionViewDidEnter();
   const http = TestBed.inject(HttpTestingController);
   const child = <T>(type: new (...args: never[]) => T): T =>
     fixture.debugElement.query(By.directive(type)).componentInstance as T;
@@ -111,6 +117,7 @@ function open(domain: string, device: FakePhotoDevice, answer?: 'Reprendre' | 'A
     page: fixture.componentInstance,
     http,
     shown,
+    closedUnanswered,
     lists,
     stepper: child(MatStepper),
     zone: child(ZoneComponent),
@@ -206,6 +213,25 @@ describe('DeclarationDSPage drafts', () => {
     });
     expect(view.stepper.selectedIndex).toBe(3);
     view.http.verify();
+  });
+
+  it('a page left before the worker answers, as at a start, closes its question, keeps the draft and asks again on return', async () => {
+    const before = await halfDeclared();
+    const draft = stored();
+    const left = open('SAFETY', before.device);
+    await settle();
+    expect(left.shown.map((a) => a.header)).toEqual([DRAFT_FOUND]);
+    expect(left.closedUnanswered).toEqual([]);
+    left.page.ionViewWillLeave();
+    await settle();
+    expect(left.closedUnanswered).toEqual([DRAFT_FOUND]);
+    // The lists that come meanwhile, and the emptied photo list, do not write over it.
+    left.lists();
+    await settle();
+    expect(stored()).toEqual(draft);
+    left.page.ionViewDidEnter();
+    await settle();
+    expect(left.shown.map((a) => a.header)).toEqual([DRAFT_FOUND, DRAFT_FOUND]);
   });
 
   it('dropped, opens empty and forgets it; another domain is not offered it', async () => {

@@ -18,7 +18,7 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
-import { DraftPrompts, HoldsDraft } from '../services/drafts/draft-prompts';
+import { BackArrow, DraftPrompts } from '../services/drafts/draft-prompts';
 import { Draft, DraftKind, DraftsService } from '../services/drafts/drafts.service';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
@@ -44,7 +44,7 @@ interface DeclarationDraft {
   standalone: false,
   providers: [ReportSender],
 })
-export class DeclarationDSPage implements OnInit, HoldsDraft {
+export class DeclarationDSPage implements OnInit {
   private readonly dsService = inject(DsDeclareService);
   private readonly alerts = inject(AlertController);
   private readonly navCtrl = inject(NavController);
@@ -53,6 +53,7 @@ export class DeclarationDSPage implements OnInit, HoldsDraft {
   private readonly keptLists = inject(KeptListsService);
   private readonly drafts = inject(DraftsService);
   private readonly prompts = inject(DraftPrompts);
+  private readonly backArrow = inject(BackArrow);
   readonly sender = inject(ReportSender);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
   @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
@@ -86,8 +87,17 @@ export class DeclarationDSPage implements OnInit, HoldsDraft {
   /** The labels of the fields that the last "Next" found missing on the current step. */
   missing: string[] = [];
   private missingOn?: ZoneComponent | IncidentComponent;
-  /** The worker has not yet answered whether to go on with the draft found. */
-  private deciding = false;
+  /**
+   * A draft was found and its worker has not yet said whether to go on with it: the page keeps
+   * nothing over it meanwhile.
+   */
+  private undecided = false;
+  /** The question is on screen. */
+  private asking = false;
+  /** The draft found as the page opened, read before any change can write over it. */
+  private found: Draft<DeclarationDraft> | null = null;
+  /** Closes the question when the page is left unanswered. */
+  private leaving?: AbortController;
   /** A draft gone on with: the step it was on, and its photos until the type list has come. */
   private draftStep?: number;
   private draftPhotos?: KeptPhoto[];
@@ -101,12 +111,12 @@ export class DeclarationDSPage implements OnInit, HoldsDraft {
   ngOnInit(): void {
     this.keptLists.begin();
     this.remontee = localStorage.getItem('myParam');
+    this.found = this.drafts.read<DeclarationDraft>(this.draftKind);
+    this.undecided = this.found !== null;
     this.dsService.getlisttypeDS().subscribe({
       next: (types) => this.useTypes(types),
       error: (error) => console.log('Error', error),
     });
-    const draft = this.drafts.read<DeclarationDraft>(this.draftKind);
-    if (draft) void this.offerDraft(draft);
   }
 
   /** One draft per domain: each has its own causes and rules. */
@@ -162,9 +172,20 @@ export class DeclarationDSPage implements OnInit, HoldsDraft {
     queueMicrotask(() => this.keepDraft());
   }
 
+  /** Each time the page shows, the draft found is offered until its worker has answered. */
+  ionViewDidEnter(): void {
+    this.backArrow.hold(() => this.mayLeave());
+    if (this.found && this.undecided && !this.asking) void this.offerDraft(this.found);
+  }
+
+  ionViewWillLeave(): void {
+    this.backArrow.hold(undefined);
+    this.leaving?.abort();
+  }
+
   /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
-  mayLeave(url: string): boolean | Promise<boolean> {
-    if (url !== '/home' || this.deciding || this.sender.handedOver || !this.hasContent()) {
+  mayLeave(): boolean | Promise<boolean> {
+    if (this.undecided || this.sender.handedOver || !this.hasContent()) {
       return true;
     }
     return this.prompts.leave();
@@ -261,9 +282,12 @@ export class DeclarationDSPage implements OnInit, HoldsDraft {
   }
 
   private async offerDraft(draft: Draft<DeclarationDraft>): Promise<void> {
-    this.deciding = true;
-    const goOn = await this.prompts.goOn();
-    this.deciding = false;
+    this.asking = true;
+    this.leaving = new AbortController();
+    const goOn = await this.prompts.goOn(this.leaving.signal);
+    this.asking = false;
+    if (goOn === null) return;
+    this.undecided = false;
     if (!goOn) {
       this.drafts.drop(this.draftKind);
       return;
@@ -323,7 +347,7 @@ export class DeclarationDSPage implements OnInit, HoldsDraft {
 
   /** The draft follows every change of the steps and photos. */
   private keepDraft(): void {
-    if (this.deciding || this.sender.handedOver || this.draftPhotos) return;
+    if (this.undecided || this.sender.handedOver || this.draftPhotos) return;
     const values = this.draftValues();
     if (!values) return;
     if (!this.hasContent()) {

@@ -5,7 +5,7 @@ import { MatStepper } from '@angular/material/stepper';
 import { provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
-import { DRAFT_FOUND, LEAVE_ASKED } from '../services/drafts/draft-prompts';
+import { BackArrow, DRAFT_FOUND, LEAVE_ASKED } from '../services/drafts/draft-prompts';
 import { draftKey } from '../services/drafts/drafts.service';
 import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
 import { PhotoDevice } from '../services/photo-device';
@@ -45,6 +45,7 @@ function alerts(answers: Record<string, string>) {
           }
         },
         onDidDismiss: () => dismissed,
+        dismiss: async () => closed(),
       });
     },
   };
@@ -82,6 +83,7 @@ async function open(
   });
   const fixture = TestBed.createComponent(SuggestionPage);
   fixture.detectChanges();
+  fixture.componentInstance.ionViewDidEnter();
   const http = TestBed.inject(HttpTestingController);
   const answerLists = () => {
     http.expectOne(`${site}/zone/getallarea`).flush(zones);
@@ -240,22 +242,21 @@ describe('SuggestionPage drafts', () => {
   });
 
   it('the back arrow asks first with something typed, and not with nothing', async () => {
+    const back = () => TestBed.inject(BackArrow).mayGoBack();
     const empty = await open(amal);
-    expect(await empty.page.mayLeave('/home')).toBe(true);
+    expect(await back()).toBe(true);
     expect(empty.shown).toEqual([]);
 
     const { page, shown } = await open(amal, API, { [LEAVE_ASKED]: 'Rester' });
     page.setProblem('Bruit');
-    expect(await page.mayLeave('/home')).toBe(false);
+    expect(await back()).toBe(false);
     expect(shown.map((a) => a.header)).toEqual([LEAVE_ASKED]);
-    // Elsewhere than home, as a log-out, it does not ask.
-    expect(await page.mayLeave('/login')).toBe(true);
+    // Once the page has gone, the arrow of the next one is its own.
+    page.ionViewWillLeave();
+    expect(await back()).toBe(true);
 
-    const leaving = await open(amal, API, {
-      [DRAFT_FOUND]: 'Reprendre',
-      [LEAVE_ASKED]: 'Quitter',
-    });
-    expect(await leaving.page.mayLeave('/home')).toBe(true);
+    await open(amal, API, { [DRAFT_FOUND]: 'Reprendre', [LEAVE_ASKED]: 'Quitter' });
+    expect(await back()).toBe(true);
     expect(stored(amal)).not.toBeNull();
   });
 
@@ -268,6 +269,6 @@ describe('SuggestionPage drafts', () => {
     const post = await vi.waitFor(() => http.expectOne(`${API}/suggest/insertSuggestion/`));
     post.flush({}, { status, statusText: String(status) });
     await vi.waitFor(() => expect(stored(amal)).toBeNull());
-    expect(await page.mayLeave('/home')).toBe(true);
+    expect(await page.mayLeave()).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { merge, skip } from 'rxjs';
 import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
-import { DraftPrompts, HoldsDraft } from '../services/drafts/draft-prompts';
+import { BackArrow, DraftPrompts } from '../services/drafts/draft-prompts';
 import { Draft, DraftsService } from '../services/drafts/drafts.service';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
@@ -37,7 +37,7 @@ interface SuggestionDraft {
   standalone: false,
   providers: [ReportSender],
 })
-export class SuggestionPage implements HoldsDraft {
+export class SuggestionPage {
   private readonly suggestionService = inject(SuggestionService);
   private readonly dsDeclareService = inject(DsDeclareService);
   private readonly photoService = inject(PhotoService);
@@ -46,6 +46,7 @@ export class SuggestionPage implements HoldsDraft {
   private readonly navCtrl = inject(NavController);
   private readonly drafts = inject(DraftsService);
   private readonly prompts = inject(DraftPrompts);
+  private readonly backArrow = inject(BackArrow);
   readonly sender = inject(ReportSender);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
 
@@ -58,8 +59,17 @@ export class SuggestionPage implements HoldsDraft {
   area?: Zone;
   /** The step on which the last "Next" found a field missing, until the step changes. */
   missingOn: number | null = null;
-  /** The worker has not yet answered whether to go on with the draft found. */
-  private deciding = false;
+  /**
+   * A draft was found and its worker has not yet said whether to go on with it: the page keeps
+   * nothing over it meanwhile.
+   */
+  private undecided = false;
+  /** The question is on screen. */
+  private asking = false;
+  /** The draft found as the page opened, read before any change can write over it. */
+  private found: Draft<SuggestionDraft> | null = null;
+  /** Closes the question when the page is left unanswered. */
+  private leaving?: AbortController;
   /** Parts of the draft gone on with that wait for their list. */
   private pending: Partial<Pick<SuggestionDraft, 'zone' | 'contributions'>> & { step?: number } =
     {};
@@ -77,6 +87,8 @@ export class SuggestionPage implements HoldsDraft {
 
   constructor() {
     inject(KeptListsService).begin();
+    this.found = this.drafts.read<SuggestionDraft>('suggestion');
+    this.undecided = this.found !== null;
     this.suggestionService.getlisttypeContributions().subscribe({
       next: (types) => {
         if (types) this.listtypecontribution = types;
@@ -90,8 +102,6 @@ export class SuggestionPage implements HoldsDraft {
     this.suggDesc.controls.description.valueChanges
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((text) => (this.Description = text));
-    const draft = this.drafts.read<SuggestionDraft>('suggestion');
-    if (draft) void this.offerDraft(draft);
     merge(
       this.suggDesc.valueChanges,
       this.zoneForm.valueChanges,
@@ -124,9 +134,20 @@ export class SuggestionPage implements HoldsDraft {
     queueMicrotask(() => this.keepDraft());
   }
 
+  /** Each time the page shows, the draft found is offered until its worker has answered. */
+  ionViewDidEnter(): void {
+    this.backArrow.hold(() => this.mayLeave());
+    if (this.found && this.undecided && !this.asking) void this.offerDraft(this.found);
+  }
+
+  ionViewWillLeave(): void {
+    this.backArrow.hold(undefined);
+    this.leaving?.abort();
+  }
+
   /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
-  mayLeave(url: string): boolean | Promise<boolean> {
-    if (url !== '/home' || this.deciding || this.sender.handedOver || !this.hasContent()) {
+  mayLeave(): boolean | Promise<boolean> {
+    if (this.undecided || this.sender.handedOver || !this.hasContent()) {
       return true;
     }
     return this.prompts.leave();
@@ -208,9 +229,12 @@ export class SuggestionPage implements HoldsDraft {
   }
 
   private async offerDraft(draft: Draft<SuggestionDraft>): Promise<void> {
-    this.deciding = true;
-    const goOn = await this.prompts.goOn();
-    this.deciding = false;
+    this.asking = true;
+    this.leaving = new AbortController();
+    const goOn = await this.prompts.goOn(this.leaving.signal);
+    this.asking = false;
+    if (goOn === null) return;
+    this.undecided = false;
     if (!goOn) {
       this.drafts.drop('suggestion');
       return;
@@ -261,7 +285,7 @@ export class SuggestionPage implements HoldsDraft {
 
   /** The draft follows every change, with what still waits for its list. */
   private keepDraft(): void {
-    if (this.deciding || this.sender.handedOver) return;
+    if (this.undecided || this.sender.handedOver) return;
     if (!this.hasContent() && this.pending.zone === undefined) {
       this.drafts.drop('suggestion');
       return;
