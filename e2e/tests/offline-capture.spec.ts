@@ -40,6 +40,13 @@ async function scanLabel(page: Page): Promise<void> {
   await expect(step(page).locator('ion-input.numero input')).toHaveValue('7');
 }
 
+async function answer(page: Page, header: string, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 async function sendAndKeep(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Envoyer et terminer' }).click();
   const alert = page.locator('ion-alert');
@@ -60,6 +67,7 @@ test('opened with no network, a phone that used the app before reports from a ma
   await scanLabel(page);
   await expect(page.locator('app-lists-shown p')).toHaveCount(0);
   await back(page);
+  await answer(page, 'Quitter ce rapport ?', 'Quitter');
   await page.locator('ion-button.domain.suggestion').click();
   await expect(page.locator('app-suggestion ion-select.zone ion-select-option')).not.toHaveCount(0);
   await back(page);
@@ -69,6 +77,7 @@ test('opened with no network, a phone that used the app before reports from a ma
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
   await page.locator('ion-button.domain.safety').click();
+  await answer(page, 'Un rapport commencé n’a pas été envoyé', 'Abandonner');
   await expect(page.locator('app-lists-shown p')).toHaveText(KEPT_LINE);
   await scanLabel(page);
   await next(page);
