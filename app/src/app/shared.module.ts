@@ -12,6 +12,8 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { FooterComponent } from './footer/footer.component';
 import { HeaderComponent } from './header/header.component';
+import { ListsShownComponent } from './lists-shown/lists-shown.component';
+import { MissingFieldsComponent } from './missing-fields/missing-fields.component';
 import { CatalogueMarkupPipe } from './services/catalogue-markup.pipe';
 import { DirectionPipe } from './services/direction.pipe';
 import { TitleComponent } from './title/title.component';
@@ -25,6 +27,8 @@ import { TitleComponent } from './title/title.component';
     HeaderComponent,
     TitleComponent,
     FooterComponent,
+    ListsShownComponent,
+    MissingFieldsComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],
@@ -46,6 +50,8 @@ import { TitleComponent } from './title/title.component';
     HeaderComponent,
     TitleComponent,
     FooterComponent,
+    ListsShownComponent,
+    MissingFieldsComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],

@@ -10,4 +10,6 @@ export const environment = {
   siteAnswerMs: 10_000,
   /** The same for a photo upload, which may take a while on a slow shop-floor network. */
   photoAnswerMs: 60_000,
+  /** A photo's longest side at most, in pixels: a full camera photo is minutes on a weak link. */
+  photoLongSide: 2048,
 };

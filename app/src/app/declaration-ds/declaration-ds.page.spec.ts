@@ -312,6 +312,49 @@ describe('DeclarationDSPage: the stepper', () => {
     expect(at()).toBe(3);
   });
 
+  it('"Next" on an incomplete step names what is missing and marks it; the words follow the fields', () => {
+    const { stepper, zone, incident, open, press, fixture } = setUp();
+    open();
+    const said = () =>
+      fixture.nativeElement
+        .querySelector('.mat-horizontal-stepper-content:not([inert]) .missing-fields')
+        ?.textContent.replace(/\s+/g, ' ')
+        .trim();
+    const marked = () =>
+      [
+        ...fixture.nativeElement.querySelectorAll(
+          'ion-select.ng-touched.ng-invalid, ion-textarea.ng-touched.ng-invalid, .missing-field',
+        ),
+      ].map((element: Element) => element.classList[0]);
+    expect(said()).toBeUndefined();
+    press('.next');
+    expect(stepper.selectedIndex).toBe(0);
+    expect(said()).toBe('Il manque : Zone, Ilot, Type machine');
+    expect(marked()).toEqual(['zone', 'ilot', 'machine-type']);
+    zone.zoneForm.controls.AREA_ID.setValue(zoneA);
+    fixture.detectChanges();
+    expect(said()).toBe('Il manque : Ilot, Type machine');
+    zone.toggleIsDsMachine(false);
+    fixture.detectChanges();
+    expect(said()).toBeUndefined();
+    press('.next');
+    expect(stepper.selectedIndex).toBe(1);
+
+    press('.next');
+    expect(stepper.selectedIndex).toBe(1);
+    expect(said()).toBe('Il manque : Niveau de gravité du risque, Décrire brièvement le risque');
+    expect(marked()).toEqual(['step-heading', 'desc']);
+    incident.incidentForm.controls.DESC.setValue('   ');
+    incident.getvalue(incidents[0]);
+    fixture.detectChanges();
+    expect(said()).toBe('Il manque : Décrire brièvement le risque');
+    incident.incidentForm.controls.DESC.setValue('Oil');
+    fixture.detectChanges();
+    press('.next');
+    expect(stepper.selectedIndex).toBe(2);
+    expect(said()).toBeUndefined();
+  });
+
   it('"Back" always goes one step back; the one on step 1 is invisible and does nothing', () => {
     const { stepper, page, zone, open, chooseZone, fillIncident, press, fixture } = setUp();
     open();

@@ -1,9 +1,11 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatStepper } from '@angular/material/stepper';
 import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
+import { merge, skip } from 'rxjs';
 import {
   Cause,
   DsDeclareService,
@@ -16,14 +18,24 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
+import { BackArrow, DraftPrompts } from '../services/drafts/draft-prompts';
+import { Draft, DraftKind, DraftsService } from '../services/drafts/drafts.service';
+import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
-import { PhotoService } from '../services/photo.service';
+import { KeptPhoto, PhotoService } from '../services/photo.service';
 import { UserRecord, storedUser } from '../services/users.service';
-import { CauseReport } from './cause/cause.component';
-import { IncidentReport } from './incident/incident.component';
-import { ZoneReport } from './zone/zone.component';
+import { CauseComponent, CauseDraft, CauseReport } from './cause/cause.component';
+import { IncidentComponent, IncidentDraft, IncidentReport } from './incident/incident.component';
+import { PlaceDraft, ZoneComponent, ZoneReport } from './zone/zone.component';
 
 addIcons({ checkmark, pencil });
+
+/** What a declaration's draft keeps, step by step. */
+interface DeclarationDraft {
+  place: PlaceDraft;
+  incident: IncidentDraft;
+  cause: CauseDraft;
+}
 
 @Component({
   selector: 'app-declaration-ds',
@@ -38,7 +50,15 @@ export class DeclarationDSPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
+  private readonly keptLists = inject(KeptListsService);
+  private readonly drafts = inject(DraftsService);
+  private readonly prompts = inject(DraftPrompts);
+  private readonly backArrow = inject(BackArrow);
   readonly sender = inject(ReportSender);
+  @ViewChild(MatStepper) private readonly stepper?: MatStepper;
+  @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
+  @ViewChild(IncidentComponent) private readonly incidentStep?: IncidentComponent;
+  @ViewChild(CauseComponent) private readonly causeStep?: CauseComponent;
 
   remontee: string | null = null;
   listtypeds: DsType[] | null = null;
@@ -64,12 +84,44 @@ export class DeclarationDSPage implements OnInit {
   rules: Rule[] = [];
   AutreCause: string | null = null;
 
+  /** The labels of the fields that the last "Next" found missing on the current step. */
+  missing: string[] = [];
+  private missingOn?: ZoneComponent | IncidentComponent;
+  /**
+   * A draft was found and its worker has not yet said whether to go on with it: the page keeps
+   * nothing over it meanwhile.
+   */
+  private undecided = false;
+  /** The question is on screen. */
+  private asking = false;
+  /** The draft found as the page opened, read before any change can write over it. */
+  private found: Draft<DeclarationDraft> | null = null;
+  /** Closes the question when the page is left unanswered. */
+  private leaving?: AbortController;
+  /** A draft gone on with: the step it was on, and its photos until the type list has come. */
+  private draftStep?: number;
+  private draftPhotos?: KeptPhoto[];
+
+  constructor() {
+    merge(this.photoService.photos$.pipe(skip(1)), this.photoService.uploads$.pipe(skip(1)))
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.keepDraft());
+  }
+
   ngOnInit(): void {
+    this.keptLists.begin();
     this.remontee = localStorage.getItem('myParam');
+    this.found = this.drafts.read<DeclarationDraft>(this.draftKind);
+    this.undecided = this.found !== null;
     this.dsService.getlisttypeDS().subscribe({
       next: (types) => this.useTypes(types),
       error: (error) => console.log('Error', error),
     });
+  }
+
+  /** One draft per domain: each has its own causes and rules. */
+  private get draftKind(): DraftKind {
+    return `declaration ${this.remontee ?? ''}`;
   }
 
   getzonedata(report: ZoneReport): void {
@@ -78,6 +130,8 @@ export class DeclarationDSPage implements OnInit {
     this.MACHINE_TYPE_ID = report.machinetype.MACHINE_TYPE_ID;
     this.NUMERO_MACHINE = report.machinetype.NUMERO_MACHINE;
     this.isValidZone = report.isvalid;
+    this.refreshMissing();
+    this.afterReport();
   }
 
   getincidentdata(report: IncidentReport): void {
@@ -88,12 +142,58 @@ export class DeclarationDSPage implements OnInit {
       this.STOP_CARD = report.desc.STOP_CARD;
       this.isValidIncident = report.isvalid;
     }
+    this.refreshMissing();
+    this.afterReport();
   }
 
   getcausedata(report: CauseReport): void {
     this.causes = report.causes;
     this.rules = report.rules;
     this.AutreCause = report.AutreCause;
+    this.keepDraft();
+  }
+
+  /** On an incomplete step, "Next" stays and says what is missing instead. */
+  next(stepper: MatStepper): void {
+    const step = [this.zoneStep, this.incidentStep][stepper.selectedIndex];
+    const complete = [this.isValidZone, this.isValidIncident][stepper.selectedIndex] ?? true;
+    if (complete || !step) {
+      stepper.next();
+      return;
+    }
+    this.missingOn = step;
+    this.missing = step.missingFields(true);
+  }
+
+  stepChanged(): void {
+    this.missingOn = undefined;
+    this.missing = [];
+    // The new step is known once the change is done.
+    queueMicrotask(() => this.keepDraft());
+  }
+
+  /** Each time the page shows, the draft found is offered until its worker has answered. */
+  ionViewDidEnter(): void {
+    this.backArrow.hold(() => this.mayLeave());
+    if (this.found && this.undecided && !this.asking) void this.offerDraft(this.found);
+  }
+
+  ionViewWillLeave(): void {
+    this.backArrow.hold(undefined);
+    this.leaving?.abort();
+  }
+
+  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
+  mayLeave(): boolean | Promise<boolean> {
+    if (this.undecided || this.sender.handedOver || !this.hasContent()) {
+      return true;
+    }
+    return this.prompts.leave();
+  }
+
+  /** The message follows the worker filling the fields it named. */
+  private refreshMissing(): void {
+    if (this.missingOn) this.missing = this.missingOn.missingFields();
   }
 
   /** "Back" always goes one step back, even to a step after one that has become incomplete. */
@@ -110,6 +210,7 @@ export class DeclarationDSPage implements OnInit {
       const record = this.buildRecord();
       return record && { kind: 'declaration', record };
     });
+    if (this.sender.handedOver) this.drafts.drop(this.draftKind);
     if (sent) void this.Alert();
   }
 
@@ -164,6 +265,8 @@ export class DeclarationDSPage implements OnInit {
     }
     this.rulesds = this.typedss.TYPE_NAME === 'QUALITY' ? 'Rules_QNN' : 'Rules_OR';
     this.photoService.photos = [];
+    if (this.draftPhotos) void this.photoService.restorePhotos(this.draftPhotos);
+    this.draftPhotos = undefined;
     const id = this.typedss.TYPE_ID;
     const failed = (error: unknown) => console.log('Error', error);
     this.dsService.getlistincident().subscribe({
@@ -176,6 +279,82 @@ export class DeclarationDSPage implements OnInit {
     this.dsService
       .getrules(id)
       .subscribe({ next: (list) => (this.listrules = list), error: failed });
+  }
+
+  private async offerDraft(draft: Draft<DeclarationDraft>): Promise<void> {
+    this.asking = true;
+    this.leaving = new AbortController();
+    const goOn = await this.prompts.goOn(this.leaving.signal);
+    this.asking = false;
+    if (goOn === null) return;
+    this.undecided = false;
+    if (!goOn) {
+      this.drafts.drop(this.draftKind);
+      return;
+    }
+    this.zoneStep?.restore(draft.values.place);
+    this.incidentStep?.restore(draft.values.incident);
+    this.causeStep?.restore(draft.values.cause);
+    // The photo list is emptied when the type list comes: the draft's go back after.
+    if (this.typedss) await this.photoService.restorePhotos(draft.photos);
+    else this.draftPhotos = draft.photos;
+    this.draftStep = draft.step;
+    this.afterReport();
+  }
+
+  /** Goes as far as the draft's step once the steps before it are complete again. */
+  private afterReport(): void {
+    const target = this.draftStep;
+    if (target !== undefined && this.stepper) {
+      const reachable = !this.isValidZone ? 0 : !this.isValidIncident ? 1 : target;
+      const step = Math.min(target, reachable);
+      if (this.stepper.selectedIndex !== step) {
+        this.stepper.linear = false;
+        this.stepper.selectedIndex = step;
+        this.stepper.linear = true;
+      }
+      if (step === target) this.draftStep = undefined;
+    }
+    this.keepDraft();
+  }
+
+  private draftValues(): DeclarationDraft | null {
+    if (!this.zoneStep || !this.incidentStep || !this.causeStep) return null;
+    return {
+      place: this.zoneStep.draftValues(),
+      incident: this.incidentStep.draftValues(),
+      cause: this.causeStep.draftValues(),
+    };
+  }
+
+  private hasContent(): boolean {
+    const values = this.draftValues();
+    if (!values) return false;
+    const { place, incident, cause } = values;
+    return (
+      place.zone !== null ||
+      place.ilot !== null ||
+      place.machineType !== null ||
+      incident.incident !== null ||
+      incident.desc.trim() !== '' ||
+      incident.proposal.trim() !== '' ||
+      cause.causes.length > 0 ||
+      cause.rules.length > 0 ||
+      !!cause.AutreCause?.trim() ||
+      this.photoService.photos.length > 0
+    );
+  }
+
+  /** The draft follows every change of the steps and photos. */
+  private keepDraft(): void {
+    if (this.undecided || this.sender.handedOver || this.draftPhotos) return;
+    const values = this.draftValues();
+    if (!values) return;
+    if (!this.hasContent()) {
+      this.drafts.drop(this.draftKind);
+      return;
+    }
+    this.drafts.save(this.draftKind, this.draftStep ?? this.stepper?.selectedIndex ?? 0, values);
   }
 }
 

@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, logOutOutline } from 'ionicons/icons';
+import { BackArrow } from '../services/drafts/draft-prompts';
 import { UsersService } from '../services/users.service';
 
 addIcons({ arrowBack, logOutOutline });
@@ -18,6 +19,7 @@ export class HeaderComponent {
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
   private readonly usersService = inject(UsersService);
+  private readonly backArrow = inject(BackArrow);
 
   readonly currentUrl = this.router.url;
   userName?: string;
@@ -28,8 +30,8 @@ export class HeaderComponent {
       .subscribe((state) => (this.userName = state ? this.storedName() : undefined));
   }
 
-  back(): void {
-    this.navCtrl.back();
+  async back(): Promise<void> {
+    if (await this.backArrow.mayGoBack()) this.navCtrl.back();
   }
 
   logout(): void {

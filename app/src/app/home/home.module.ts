@@ -10,6 +10,7 @@ import {
   IonList,
   IonModal,
   IonNote,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -30,6 +31,7 @@ import { HomePage } from './home.page';
     IonList,
     IonModal,
     IonNote,
+    IonSpinner,
     IonTitle,
     IonToolbar,
     HomePageRoutingModule,

@@ -357,6 +357,51 @@ describe('reports waiting on the phone', () => {
   });
 });
 
+describe('sending the waiting reports now', () => {
+  const kept = JSON.stringify([
+    {
+      kind: 'suggestion',
+      key: 'k-1',
+      site: 'http://site/api',
+      user: { USER_ID: 1, MATRICULE: '1001', NAME: 'Amina' },
+      photos: [],
+      record: { SUGG_DESC: 'idea', USER: 1, SUGG_PICTURES_LIST: [] },
+    },
+  ]);
+  const POST = 'http://site/api/suggest/insertSuggestion/';
+
+  it('tries them at once from the waiting line, not at the next minute, showing it is at work', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { fixture, http, el, page } = setUp({
+      user: user('1001'),
+      'CapacitorStorage.outbox': kept,
+    });
+    http.expectOne(STATS_URL);
+    // The try made at start finds no site.
+    (await vi.waitFor(() => http.expectOne(POST))).flush('', { status: 0, statusText: '' });
+    const button = await vi.waitFor(() => {
+      fixture.detectChanges();
+      const found = el.querySelector<HTMLElement>('.waiting-row ion-button.send-now');
+      expect(found?.textContent?.trim()).toBe('Envoyer maintenant');
+      return found!;
+    });
+    await new Promise((resolve) => setTimeout(resolve));
+    http.expectNone(POST);
+    button.click();
+    const post = await vi.waitFor(() => http.expectOne(POST));
+    fixture.detectChanges();
+    expect(page.sendingNow).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    post.flush({}, { status: 201, statusText: 'Created' });
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('.waiting-row')).toBeNull();
+    });
+    expect(page.sendingNow).toBe(false);
+    vi.restoreAllMocks();
+  });
+});
+
 describe('the dot of an unseen answer', () => {
   const answered = (id: number, answeredAt = '2031-11-22T09:00:00.000Z'): MyReport =>
     myReport(id, { status: 'validated', answer: 'Merci', answeredAt });
@@ -416,6 +461,32 @@ describe('the dot of an unseen answer', () => {
     );
     expect(dotted(el)).toBe(true);
     vi.restoreAllMocks();
+  });
+
+  it('shows a line that opens the follow-up while an answer is unseen', async () => {
+    const { el, fixture, navigateForward } = await shown({}, list([answered(1)]));
+    const line = () => el.querySelector<HTMLElement>('button.unseen-line');
+    expect(line()?.textContent?.trim()).toBe('Nouvelle réponse : Mes remontées');
+    line()!.click();
+    expect(navigateForward).toHaveBeenLastCalledWith('my-reports');
+    TestBed.inject(FollowUpService).markSeen([answered(1)]);
+    fixture.detectChanges();
+    expect(line()).toBeNull();
+  });
+
+  it('asks again when the app comes back to the foreground', async () => {
+    const { el, fixture, http } = await shown({}, list([myReport(1)]));
+    expect(el.querySelector('button.unseen-line')).toBeNull();
+    const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    http.expectNone(MINE_URL);
+    state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    list([answered(1)])(http.expectOne(MINE_URL));
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
+    expect(el.querySelector('button.unseen-line')).not.toBeNull();
+    state.mockRestore();
   });
 
   it('goes once the answer is seen, and the sheet’s button opens the follow-up', async () => {

@@ -1,4 +1,6 @@
 import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, fromEvent } from 'rxjs';
 import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import {
@@ -53,8 +55,11 @@ function storedMatricule(): unknown {
 export class HomePage {
   private readonly navCtrl = inject(NavController);
   private readonly userService = inject(UserService);
+  private readonly outbox = inject(OutboxService);
   /** Reports kept on the phone until their site takes them. */
-  readonly waiting$ = inject(OutboxService).count$;
+  readonly waiting$ = this.outbox.count$;
+  /** The worker asked for the waiting reports to go now, and they are being tried. */
+  sendingNow = false;
   private readonly followUp = inject(FollowUpService);
   /** An answer of the HSE team that the worker has not seen yet. */
   readonly unseen$ = this.followUp.unseen$;
@@ -69,6 +74,27 @@ export class HomePage {
   constructor() {
     localStorage.removeItem('myParam');
     this.loadUserData();
+    // Back in the foreground, an answer given meanwhile shows at once.
+    fromEvent(document, 'visibilitychange')
+      .pipe(
+        filter(() => document.visibilityState === 'visible'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => void this.followUp.refresh());
+  }
+
+  async sendNow(): Promise<void> {
+    if (this.sendingNow) return;
+    this.sendingNow = true;
+    try {
+      await this.outbox.flush();
+    } finally {
+      this.sendingNow = false;
+    }
+  }
+
+  openMyReports(): void {
+    void this.navCtrl.navigateForward('my-reports');
   }
 
   /** Each time home shows, back from a report or another page too: a new answer shows its dot. */

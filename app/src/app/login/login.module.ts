@@ -8,6 +8,7 @@ import {
   IonItem,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonText,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -26,6 +27,8 @@ import { LoginPage } from './login.page';
     IonItem,
     IonSelect,
     IonSelectOption,
+    IonSpinner,
+    IonSpinner,
     IonText,
     IonToolbar,
     LoginPageRoutingModule,

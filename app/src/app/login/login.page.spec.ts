@@ -1,5 +1,9 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import {
@@ -210,15 +214,23 @@ describe('LoginPage sign-in', () => {
     }
   });
 
-  it('two quick presses are two requests, each answer handled on its own', async () => {
+  it.each([
+    ['an answer', (request: TestRequest) => request.flush([])],
+    ['no connection', (request: TestRequest) => request.flush('', { status: 0, statusText: '' })],
+  ])('shows the look-up under way and takes no second press until %s', async (_name, end) => {
     const { page, http, alerts } = await setUp();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     page.Login();
+    expect(page.lookingUp).toBe(true);
     page.Login();
-    const [first, second] = http.match(URL);
-    second.flush([]);
-    first.flush([]);
+    const request = http.expectOne(URL);
+    end(request);
+    expect(page.lookingUp).toBe(false);
     await settle();
-    expect(alerts).toHaveLength(2);
+    expect(alerts).toHaveLength(1);
+    page.Login();
+    http.expectOne(URL).flush([]);
+    http.verify();
   });
 });
 

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, SelectCustomEvent } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
+import { finalize } from 'rxjs';
 import { LanguageService } from '../services/language.service';
 import { SITE_NOT_ANSWERING, answerOf } from '../services/site-request';
 import { SiteService } from '../services/site.service';
@@ -29,6 +30,8 @@ export class LoginPage {
 
   /** Holds nothing until the worker first types. */
   Matricule?: string;
+  /** A look-up is under way: the button shows it, and a second press waits for its answer. */
+  lookingUp = false;
 
   constructor() {
     this.languages.applyLoginLanguage();
@@ -44,29 +47,34 @@ export class LoginPage {
   }
 
   Login(): void {
+    if (this.lookingUp) return;
+    this.lookingUp = true;
     const body = this.Matricule === undefined ? {} : { MATRICULE: this.Matricule };
-    this.usersService.verifUSERexists(body).subscribe({
-      next: (users) => {
-        this.Matricule = '';
-        const user = users[0];
-        if (!user) {
-          void this.Alert();
-          return;
-        }
-        this.usersService.setUser(user);
-        this.storage.set('USER_INFO', JSON.stringify(user)).then(
-          () => {
-            this.usersService.setstate(true);
-            void this.router.navigate(['home']);
-          },
-          (error: unknown) => console.log('Error', error),
-        );
-      },
-      error: (error: unknown) => {
-        console.log('Error', error);
-        if (answerOf(error) === 'unreachable') void this.unreachableAlert();
-      },
-    });
+    this.usersService
+      .verifUSERexists(body)
+      .pipe(finalize(() => (this.lookingUp = false)))
+      .subscribe({
+        next: (users) => {
+          this.Matricule = '';
+          const user = users[0];
+          if (!user) {
+            void this.Alert();
+            return;
+          }
+          this.usersService.setUser(user);
+          this.storage.set('USER_INFO', JSON.stringify(user)).then(
+            () => {
+              this.usersService.setstate(true);
+              void this.router.navigate(['home']);
+            },
+            (error: unknown) => console.log('Error', error),
+          );
+        },
+        error: (error: unknown) => {
+          console.log('Error', error);
+          if (answerOf(error) === 'unreachable') void this.unreachableAlert();
+        },
+      });
   }
 
   async Alert(): Promise<void> {

@@ -22,6 +22,11 @@ export class FakePhotoDevice {
   /** What the next getPhoto gives: a photo, or an error as when the worker cancels. */
   next: Photo | Error = testShot(1);
   writeFails = false;
+  /** The longest side and quality each photo was scaled to. */
+  readonly scaledTo: { longSide: number; quality: number }[] = [];
+  /** What scaling gives; the photo unchanged unless set. */
+  scaledBytes?: Uint8Array;
+  private shown = 0;
 
   async getPhoto(options: ImageOptions): Promise<Photo> {
     this.asked.push(options);
@@ -29,9 +34,20 @@ export class FakePhotoDevice {
     return this.next;
   }
 
+  async scaled(photo: Blob, longSide: number, quality: number): Promise<Blob> {
+    this.scaledTo.push({ longSide, quality });
+    if (!this.scaledBytes) return photo;
+    return new Blob([this.scaledBytes as BlobPart], { type: 'image/jpeg' });
+  }
+
   async load(webPath: string): Promise<Blob> {
     const mark = Number(/^blob:photo-(\d+)$/.exec(webPath)?.[1]);
     return new Blob([testJpeg(mark) as BlobPart], { type: 'image/jpeg' });
+  }
+
+  /** Each shown copy gets its own path; jsdom has no object URLs. */
+  show(bytes: Blob): string {
+    return `blob:shown-${bytes.size}-${++this.shown}`;
   }
 
   async writeFile(options: WriteFileOptions): Promise<void> {

@@ -81,12 +81,26 @@ describe('PhotoService: taking a photo', () => {
     expect(device.asked).toEqual([
       {
         quality: 90,
+        width: 2048,
+        height: 2048,
         allowEditing: false,
         resultType: 'uri',
         source: asked,
         saveToGallery: true,
       },
     ]);
+  });
+
+  it('keeps and uploads the photo scaled to its long side, at quality 90', async () => {
+    const { photos, device, http } = setUp();
+    device.scaledBytes = testJpeg(99);
+    const saved = await photos.addNewToGallery(1, 1);
+    expect(device.scaledTo).toEqual([{ longSide: environment.photoLongSide, quality: 90 }]);
+    expect(device.written).toEqual([
+      { path: saved.fileName, data: dataUrl(testJpeg(99)), directory: 'DATA' },
+    ]);
+    const part = (http.expectOne(`${SERVER}/image/upload`).request.body as FormData).get('photo');
+    expect(await bytesOf(part as File)).toEqual(Array.from(testJpeg(99)));
   });
 
   it('writes the local copy under the file name, as a data URL of the bytes', async () => {

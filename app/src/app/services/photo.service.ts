@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { PhotoEntry } from '@okalo/contract';
 import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { PhotoDevice } from './photo-device';
+import { PhotoDevice, base64Blob } from './photo-device';
 import { serverUrl } from './server-address';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 import { Sender, sentAs } from './worker-token';
@@ -31,6 +31,13 @@ export interface PhotoCopy {
   type: string;
 }
 
+/** A listed photo as a draft keeps it across a restart. */
+export interface KeptPhoto {
+  entry: PhotoEntry;
+  copy: PhotoCopy;
+  arrived: boolean;
+}
+
 /** What a record's photos need before it is sent. */
 export interface PhotoCheck {
   /**
@@ -45,6 +52,9 @@ export interface PhotoCheck {
 }
 
 export const PHOTOS_NOT_SENT = "Les photos n'ont pas pu être envoyées. Veuillez réessayer.";
+
+/** On the JPEG scale of 0 to 100, for the camera and for a photo scaled down. */
+const PHOTO_QUALITY = 90;
 
 const UPLOAD_PATHS: Record<number, string> = { 1: '/image/upload', 2: '/image/uploadsugg' };
 
@@ -67,13 +77,27 @@ export class PhotoService {
   /** The upload state of each photo, by file name. */
   readonly uploads$ = this.states.asObservable();
 
+  private readonly list = new BehaviorSubject<PhotoEntry[]>([]);
+  /** The photo list each time it changes. */
+  readonly photos$ = this.list.asObservable();
+
   /** Newest first; hosting pages read it when they send and then replace it with []. */
-  photos: PhotoEntry[] = [];
+  get photos(): PhotoEntry[] {
+    return this.list.value;
+  }
+
+  set photos(photos: PhotoEntry[]) {
+    this.list.next(photos);
+  }
 
   /** Source 0 is the camera, any other value the gallery. */
   async addNewToGallery(source: number, sc: number): Promise<SavedPhoto> {
+    const longSide = environment.photoLongSide;
     const photo = await this.device.getPhoto({
-      quality: 90,
+      quality: PHOTO_QUALITY,
+      // A native camera scales within these; the web view's photo is scaled when it is saved.
+      width: longSide,
+      height: longSide,
       allowEditing: false,
       resultType: CameraResultType.Uri,
       source: source === 0 ? CameraSource.Camera : CameraSource.Photos,
@@ -89,19 +113,24 @@ export class PhotoService {
     return saved;
   }
 
-  /** Writes the local copy, then starts the upload without waiting for it. */
+  /** Writes the local copy, then starts the upload without waiting for it; both are scaled. */
   async savePicture(photo: Photo, uuid: string, sc: number): Promise<SavedPhoto> {
     const fileName = `${uuid}.jpeg`;
     const data = await this.readAsBase64(photo);
     await this.device.writeFile({ path: fileName, data, directory: Directory.Data });
     const form = new FormData();
-    form.append('photo', await this.device.load(webPathOf(photo)), fileName);
+    // The upload carries the very bytes of the copy.
+    form.append('photo', base64Blob(data, data.slice('data:'.length, data.indexOf(';'))), fileName);
     this.startUpload(fileName, form, sc);
     return { fileName, webviewPath: webPathOf(photo) };
   }
 
+  /** The photo, scaled, as a data URL. */
   async readAsBase64(photo: Photo): Promise<string> {
-    return convertBlobToBase64(await this.device.load(webPathOf(photo)));
+    const bytes = await this.device.load(webPathOf(photo));
+    return convertBlobToBase64(
+      await this.device.scaled(bytes, environment.photoLongSide, PHOTO_QUALITY),
+    );
   }
 
   /**
@@ -136,6 +165,44 @@ export class PhotoService {
         return answerOf(error);
       },
     );
+  }
+
+  /** What a draft keeps of the listed photos: each entry with its local copy, and if it arrived. */
+  keptPhotos(): KeptPhoto[] {
+    return this.photos
+      .filter(({ PICTURE_NAME: name }) => this.uploads.has(name))
+      .map((entry) => ({
+        entry,
+        copy: this.copyOf(entry.PICTURE_NAME),
+        arrived: this.states.value.get(entry.PICTURE_NAME) === 'done',
+      }));
+  }
+
+  /**
+   * Lists a draft's photos again from their local copies, in place of the list; those that had
+   * not arrived are uploaded again. A photo whose copy is gone is left out.
+   */
+  async restorePhotos(kept: KeptPhoto[]): Promise<void> {
+    const entries: PhotoEntry[] = [];
+    for (const { entry, copy, arrived } of kept) {
+      let bytes: Blob;
+      try {
+        bytes = await this.device.readFile(copy.name, copy.type);
+      } catch (error) {
+        console.log('Error', error);
+        continue;
+      }
+      if (arrived) {
+        this.uploads.set(copy.name, { sc: copy.sc, attempt: Promise.resolve('done') });
+        this.setState(copy.name, 'done');
+      } else {
+        const form = new FormData();
+        form.append('photo', bytes, copy.name);
+        this.startUpload(copy.name, form, copy.sc);
+      }
+      entries.push({ ...entry, webviewPath: this.device.show(bytes) });
+    }
+    this.photos = entries;
   }
 
   uploadState(entry: PhotoEntry): UploadState | undefined {

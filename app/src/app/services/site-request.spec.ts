@@ -76,6 +76,7 @@ describe('answerOf', () => {
     ['502', failure(502), 'unreachable'],
     ['503', failure(503), 'unreachable'],
     ['504', failure(504), 'unreachable'],
+    ['507, a disk full for now', failure(507), 'unreachable'],
     ['400', failure(400), 'refused'],
     ['413', failure(413), 'refused'],
     ['422', failure(422), 'refused'],

@@ -42,14 +42,14 @@ export const siteRequests: HttpInterceptorFn = (request, next) => {
 };
 
 /**
- * No answer in time, no connection, or a gateway that found no site behind it: worth trying
- * again later. A 401 asks for a new sign-in; any other 4xx is the site saying no; any other
+ * No answer in time, no connection, a gateway that found no site behind it, or a site whose disk
+ * is full for now (507): worth trying again later. A 401 asks for a new sign-in; any other 4xx is the site saying no; any other
  * failure is neither.
  */
 export function answerOf(error: unknown): SiteAnswer {
   if (error instanceof TimeoutError) return 'unreachable';
   if (!(error instanceof HttpErrorResponse)) return 'failed';
-  if ([0, 502, 503, 504].includes(error.status)) return 'unreachable';
+  if ([0, 502, 503, 504, 507].includes(error.status)) return 'unreachable';
   if (error.status === 401) return 'signed-out';
   return error.status >= 400 && error.status < 500 ? 'refused' : 'failed';
 }

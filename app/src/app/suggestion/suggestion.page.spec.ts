@@ -305,6 +305,33 @@ describe('SuggestionPage steps', () => {
     expect(act.stepper().selectedIndex).toBe(0);
   });
 
+  it('"Next" on an incomplete step names the field and marks it, until it is filled', () => {
+    const { fixture, http, el } = setUp();
+    answerLists({ http, fixture });
+    const act = actions(fixture);
+    const said = () =>
+      el
+        .querySelector('.mat-horizontal-stepper-content:not([inert]) .missing-fields')
+        ?.textContent?.replace(/\s+/g, ' ')
+        .trim();
+    expect(said()).toBeUndefined();
+    act.press('ion-button.next');
+    expect(said()).toBe('Il manque : Zone');
+    expect(el.querySelector('ion-select.zone')?.classList).toContain('missing-field');
+    act.chooseZone(zones[0]);
+    expect(said()).toBeUndefined();
+    expect(el.querySelector('ion-select.zone')?.classList).not.toContain('missing-field');
+    act.press('ion-button.next');
+    expect(said()).toBeUndefined();
+    act.typeDescription('  ');
+    act.press('ion-button.next');
+    expect(act.stepper().selectedIndex).toBe(1);
+    expect(said()).toBe('Il manque : Description de l’idée');
+    expect(el.querySelector('ion-textarea.description')?.classList).toContain('ng-touched');
+    act.typeDescription('Move the bins');
+    expect(said()).toBeUndefined();
+  });
+
   it('a zone fills the division, another zone replaces it; options keep the server order', () => {
     const { fixture, http, el } = setUp();
     answerLists({ http, fixture });

@@ -1,11 +1,16 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { MatStepper } from '@angular/material/stepper';
 import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
+import { merge, skip } from 'rxjs';
 import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
+import { BackArrow, DraftPrompts } from '../services/drafts/draft-prompts';
+import { Draft, DraftsService } from '../services/drafts/drafts.service';
+import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
 import {
@@ -16,6 +21,14 @@ import {
 import { storedUser } from '../services/users.service';
 
 addIcons({ checkmark, pencil });
+
+/** What a suggestion's draft keeps, records by their identifiers. */
+interface SuggestionDraft {
+  SUGG_PROB: string | null;
+  description: string;
+  zone: Zone['AREA_ID'] | null;
+  contributions: ContributionType['CONT_ID'][];
+}
 
 @Component({
   selector: 'app-suggestion',
@@ -31,7 +44,11 @@ export class SuggestionPage {
   private readonly translate = inject(TranslateService);
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
+  private readonly drafts = inject(DraftsService);
+  private readonly prompts = inject(DraftPrompts);
+  private readonly backArrow = inject(BackArrow);
   readonly sender = inject(ReportSender);
+  @ViewChild(MatStepper) private readonly stepper?: MatStepper;
 
   SUGG_PROB: string | null = null;
   SUGG_AREA: null = null;
@@ -40,6 +57,22 @@ export class SuggestionPage {
   listtypecontribution?: ContributionType[];
   listzone?: Zone[];
   area?: Zone;
+  /** The step on which the last "Next" found a field missing, until the step changes. */
+  missingOn: number | null = null;
+  /**
+   * A draft was found and its worker has not yet said whether to go on with it: the page keeps
+   * nothing over it meanwhile.
+   */
+  private undecided = false;
+  /** The question is on screen. */
+  private asking = false;
+  /** The draft found as the page opened, read before any change can write over it. */
+  private found: Draft<SuggestionDraft> | null = null;
+  /** Closes the question when the page is left unanswered. */
+  private leaving?: AbortController;
+  /** Parts of the draft gone on with that wait for their list. */
+  private pending: Partial<Pick<SuggestionDraft, 'zone' | 'contributions'>> & { step?: number } =
+    {};
 
   readonly suggDesc = new FormGroup({
     description: new FormControl('', {
@@ -53,24 +86,71 @@ export class SuggestionPage {
   });
 
   constructor() {
+    inject(KeptListsService).begin();
+    this.found = this.drafts.read<SuggestionDraft>('suggestion');
+    this.undecided = this.found !== null;
     this.suggestionService.getlisttypeContributions().subscribe({
       next: (types) => {
         if (types) this.listtypecontribution = types;
+        this.applyPending();
       },
       error: (error) => console.log('Error', error),
     });
     this.getlistarea();
     this.zoneForm.controls.DIV_NAME.disable();
+    const destroyRef = inject(DestroyRef);
     this.suggDesc.controls.description.valueChanges
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((text) => (this.Description = text));
+    merge(
+      this.suggDesc.valueChanges,
+      this.zoneForm.valueChanges,
+      this.photoService.photos$.pipe(skip(1)),
+      // A photo that arrives meanwhile is kept as arrived.
+      this.photoService.uploads$.pipe(skip(1)),
+    )
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => this.keepDraft());
   }
 
   getlistarea(): void {
     this.dsDeclareService.getzones().subscribe({
-      next: (zones) => (this.listzone = zones),
+      next: (zones) => {
+        this.listzone = zones;
+        this.applyPending();
+      },
       error: (error) => console.log('Error', error),
     });
+  }
+
+  setProblem(text: string | null): void {
+    this.SUGG_PROB = text;
+    this.keepDraft();
+  }
+
+  stepChanged(): void {
+    this.missingOn = null;
+    // The new step is known once the change is done.
+    queueMicrotask(() => this.keepDraft());
+  }
+
+  /** Each time the page shows, the draft found is offered until its worker has answered. */
+  ionViewDidEnter(): void {
+    this.backArrow.hold(() => this.mayLeave());
+    if (this.found && this.undecided && !this.asking) void this.offerDraft(this.found);
+  }
+
+  ionViewWillLeave(): void {
+    this.backArrow.hold(undefined);
+    this.leaving?.abort();
+  }
+
+  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
+  mayLeave(): boolean | Promise<boolean> {
+    if (this.undecided || this.sender.handedOver || !this.hasContent()) {
+      return true;
+    }
+    return this.prompts.leave();
   }
 
   getlistdivZone(zone: Zone): void {
@@ -89,6 +169,7 @@ export class SuggestionPage {
 
   toggle(type: ContributionType): void {
     this.getValues(!this.isChosen(type), type);
+    this.keepDraft();
   }
 
   onlySpaces(): boolean {
@@ -97,6 +178,20 @@ export class SuggestionPage {
 
   zoneSelected(): boolean {
     return this.zoneForm.controls.AREA_ID.value !== 0;
+  }
+
+  /** On an incomplete step, "Next" stays and says what is missing instead. */
+  next(stepper: MatStepper): void {
+    this.missingOn = stepper.selectedIndex;
+    if (stepper.selectedIndex === 1) this.suggDesc.markAllAsTouched();
+    if (this.missing.length === 0) stepper.next();
+  }
+
+  /** The labels of the required fields of that step still empty; it follows the worker's typing. */
+  get missing(): string[] {
+    if (this.missingOn === 0 && !this.zoneSelected()) return ['Zone'];
+    if (this.missingOn === 1 && !this.onlySpaces()) return ['Description de l’idée'];
+    return [];
   }
 
   async sendData(): Promise<void> {
@@ -114,7 +209,9 @@ export class SuggestionPage {
       SUGG_CONTRIBUTION_LIST: [...this.listtype],
       SUGG_PICTURES_LIST: [...this.photoService.photos],
     };
-    if (await this.sender.send(() => ({ kind: 'suggestion', record }))) void this.Alert();
+    const sent = await this.sender.send(() => ({ kind: 'suggestion', record }));
+    if (this.sender.handedOver) this.drafts.drop('suggestion');
+    if (sent) void this.Alert();
   }
 
   async Alert(): Promise<void> {
@@ -129,5 +226,80 @@ export class SuggestionPage {
       ],
     });
     await alert.present();
+  }
+
+  private async offerDraft(draft: Draft<SuggestionDraft>): Promise<void> {
+    this.asking = true;
+    this.leaving = new AbortController();
+    const goOn = await this.prompts.goOn(this.leaving.signal);
+    this.asking = false;
+    if (goOn === null) return;
+    this.undecided = false;
+    if (!goOn) {
+      this.drafts.drop('suggestion');
+      return;
+    }
+    const { values } = draft;
+    this.SUGG_PROB = values.SUGG_PROB;
+    this.pending = { zone: values.zone, contributions: values.contributions, step: draft.step };
+    this.suggDesc.controls.description.setValue(values.description);
+    await this.photoService.restorePhotos(draft.photos);
+    this.applyPending();
+  }
+
+  /** Puts back what of the draft its lists now allow, then the step it was on. */
+  private applyPending(): void {
+    const { zone, contributions } = this.pending;
+    if (zone !== undefined && this.listzone) {
+      const found = this.listzone.find((z) => z.AREA_ID === zone);
+      delete this.pending.zone;
+      if (found) {
+        this.zoneForm.controls.AREA_ID.setValue(found);
+        this.getlistdivZone(found);
+      }
+    }
+    if (contributions && this.listtypecontribution) {
+      this.listtype = this.listtypecontribution.filter((t) => contributions.includes(t.CONT_ID));
+      delete this.pending.contributions;
+    }
+    const { step } = this.pending;
+    if (step !== undefined && this.pending.zone === undefined && this.stepper) {
+      delete this.pending.step;
+      const reachable = this.zoneSelected() ? (this.onlySpaces() ? step : Math.min(step, 1)) : 0;
+      this.stepper.linear = false;
+      this.stepper.selectedIndex = reachable;
+      this.stepper.linear = true;
+    }
+    this.keepDraft();
+  }
+
+  private hasContent(): boolean {
+    return (
+      !!this.SUGG_PROB?.trim() ||
+      this.Description.trim() !== '' ||
+      this.zoneSelected() ||
+      this.listtype.length > 0 ||
+      this.photoService.photos.length > 0
+    );
+  }
+
+  /** The draft follows every change, with what still waits for its list. */
+  private keepDraft(): void {
+    if (this.undecided || this.sender.handedOver) return;
+    if (!this.hasContent() && this.pending.zone === undefined) {
+      this.drafts.drop('suggestion');
+      return;
+    }
+    const area = this.zoneForm.controls.AREA_ID.value;
+    this.drafts.save<SuggestionDraft>(
+      'suggestion',
+      this.pending.step ?? this.stepper?.selectedIndex ?? 0,
+      {
+        SUGG_PROB: this.SUGG_PROB,
+        description: this.Description,
+        zone: area === 0 ? (this.pending.zone ?? null) : area.AREA_ID,
+        contributions: this.pending.contributions ?? this.listtype.map((t) => t.CONT_ID),
+      },
+    );
   }
 }

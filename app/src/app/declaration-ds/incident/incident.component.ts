@@ -20,6 +20,14 @@ import { DsType, Incident } from '../../services/ds_declare/ds-declare.service';
 
 addIcons({ checkbox, squareOutline });
 
+/** What a draft keeps of the incident step, the level by its identifier. */
+export interface IncidentDraft {
+  incident: Incident['INCIDENT_ID'] | null;
+  desc: string;
+  proposal: string;
+  stopCard: boolean;
+}
+
 export interface IncidentReport {
   desc: { DESC: string; DS_SOLUTION_PROPOSITION: string; STOP_CARD: boolean };
   incident: Incident | null;
@@ -46,6 +54,10 @@ export class IncidentComponent implements OnInit, OnChanges {
 
   incident: Incident | null = null;
   isStopCard = false;
+  /** Set by a "Next" that found no level chosen: the heading shows it. */
+  levelMissing = false;
+  /** A draft's values being put back once the type and the levels are in. */
+  private pending?: IncidentDraft;
 
   readonly incidentForm = new FormGroup({
     DESC: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
@@ -68,12 +80,42 @@ export class IncidentComponent implements OnInit, OnChanges {
 
   getvalue(incident: Incident): void {
     this.incident = incident;
+    this.levelMissing = false;
     this.sendincidentdata();
   }
 
   toggleStopCard(): void {
     this.isStopCard = !this.isStopCard;
     this.incidentForm.controls.STOP_CARD.setValue(this.isStopCard);
+  }
+
+  restore(values: IncidentDraft): void {
+    this.pending = values;
+    this.applyPending();
+  }
+
+  /** The step as a draft keeps it, with what still waits for its list. */
+  draftValues(): IncidentDraft {
+    if (this.pending) return this.pending;
+    const { DESC, DS_SOLUTION_PROPOSITION, STOP_CARD } = this.incidentForm.getRawValue();
+    return {
+      incident: this.incident?.INCIDENT_ID ?? null,
+      desc: DESC,
+      proposal: DS_SOLUTION_PROPOSITION,
+      stopCard: STOP_CARD,
+    };
+  }
+
+  /** The labels of the required fields still empty; `mark` shows them as such. */
+  missingFields(mark = false): string[] {
+    if (mark) {
+      this.incidentForm.markAllAsTouched();
+      this.levelMissing = this.incident === null;
+    }
+    return [
+      ...(this.incident === null ? ['Niveau de gravité du risque'] : []),
+      ...(this.incidentForm.controls.DESC.invalid ? ['Décrire brièvement le risque'] : []),
+    ];
   }
 
   sendincidentdata(): void {
@@ -95,5 +137,21 @@ export class IncidentComponent implements OnInit, OnChanges {
     this.isStopCard = false;
     this.incidentForm.controls.STOP_CARD.setValue(false, { emitEvent: false });
     this.sendincidentdata();
+    // A reset runs while the wizard is drawn: the draft's values reach it just after.
+    if (this.pending) queueMicrotask(() => this.applyPending());
+  }
+
+  // Both inputs reset the step when they arrive: the draft goes back after the last of them.
+  private applyPending(): void {
+    const values = this.pending;
+    if (!values || !this.item || !this.listtypeincident) return;
+    this.pending = undefined;
+    this.incident = this.listtypeincident.find((i) => i.INCIDENT_ID === values.incident) ?? null;
+    this.isStopCard = values.stopCard;
+    this.incidentForm.setValue({
+      DESC: values.desc,
+      DS_SOLUTION_PROPOSITION: values.proposal,
+      STOP_CARD: values.stopCard,
+    });
   }
 }

@@ -264,6 +264,8 @@ describe('ZoneComponent: scanning a machine code', () => {
     ilotsOf?: number;
     after: State;
     isvalid: boolean;
+    /** What the step says under the scan button. */
+    said?: string;
   }[] = [
     {
       name: 'all found',
@@ -295,12 +297,14 @@ describe('ZoneComponent: scanning a machine code', () => {
       }),
       after: { ...before, zone: null },
       isvalid: false,
+      said: 'Cette étiquette nomme une zone inconnue de ce site.',
     },
     {
       name: 'first element without AREA_NAME',
       text: code({ ILOT_NAME: 'Ilot A1' }),
       after: { ...before, zone: null },
       isvalid: false,
+      said: 'Ce code n’est pas une étiquette de machine.',
     },
     {
       name: 'ilot not found',
@@ -342,9 +346,27 @@ describe('ZoneComponent: scanning a machine code', () => {
       },
       isvalid: false,
     },
-    { name: 'not JSON', text: 'Zone A / Ilot A1', after: before, isvalid: true },
-    { name: 'an empty array', text: '[]', after: before, isvalid: true },
-    { name: 'an object', text: '{"AREA_NAME":"Zone A"}', after: before, isvalid: true },
+    {
+      name: 'not JSON',
+      text: 'Zone A / Ilot A1',
+      after: before,
+      isvalid: true,
+      said: 'Ce code n’est pas une étiquette de machine.',
+    },
+    {
+      name: 'an empty array',
+      text: '[]',
+      after: before,
+      isvalid: true,
+      said: 'Ce code n’est pas une étiquette de machine.',
+    },
+    {
+      name: 'an object',
+      text: '{"AREA_NAME":"Zone A"}',
+      after: before,
+      isvalid: true,
+      said: 'Ce code n’est pas une étiquette de machine.',
+    },
     { name: 'cancelled', text: '', after: before, isvalid: true },
     {
       name: 'numeric AREA_NAME',
@@ -438,8 +460,8 @@ describe('ZoneComponent: scanning a machine code', () => {
 
   for (const c of cases) {
     it(c.name, async () => {
-      const { step, last, http, loadLists, flushIlots, pickZoneC, state, scanned } = setUp(() =>
-        Promise.resolve(c.text),
+      const { fixture, step, last, http, loadLists, flushIlots, pickZoneC, state, scanned } = setUp(
+        () => Promise.resolve(c.text),
       );
       loadLists();
       pickZoneC();
@@ -450,6 +472,9 @@ describe('ZoneComponent: scanning a machine code', () => {
       expect(state()).toEqual(c.after);
       expect(last().isvalid).toBe(c.isvalid);
       expect(step.isChecked).toBe(true);
+      fixture.detectChanges();
+      const said = (fixture.nativeElement as HTMLElement).querySelector('.scan-refusal');
+      expect(said?.textContent?.trim()).toBe(c.said);
     });
   }
 

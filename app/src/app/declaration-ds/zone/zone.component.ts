@@ -16,8 +16,20 @@ import { MachineCode, isLabelledZone, parseMachineCode } from './machine-code';
 
 addIcons({ qrCodeOutline });
 
+export const NOT_A_LABEL = 'Ce code n’est pas une étiquette de machine.';
+export const UNKNOWN_ZONE = 'Cette étiquette nomme une zone inconnue de ce site.';
+
 /** A field that holds nothing yet: empty text at first, null once cleared. */
 type Empty = '' | null;
+
+/** What a draft keeps of the place, records by their identifiers. */
+export interface PlaceDraft {
+  zone: Zone['AREA_ID'] | null;
+  isChecked: boolean;
+  ilot: Ilot['ILOT_ID'] | null;
+  machineType: Identifier | null;
+  number: MachineNumber | null;
+}
 
 export interface ZoneReport {
   zone: { AREA_ID: Zone | Empty };
@@ -46,6 +58,11 @@ export class ZoneComponent implements OnInit {
   listilot: Ilot[] = [];
   listmachinetype: MachineType[] = [];
   isChecked = true;
+  /** Why the last scanned code filled nothing, said under the scan button. */
+  scanRefusal: string | null = null;
+  /** A draft's place being put back: it waits for the zones, then for the zone's ilots. */
+  private pending?: PlaceDraft;
+  private zonesIn = false;
 
   readonly zoneForm = new FormGroup({
     AREA_ID: new FormControl<Zone | Empty>('', Validators.required),
@@ -72,6 +89,8 @@ export class ZoneComponent implements OnInit {
         this.listzone = zones;
         this.clearMachine();
         this.sendzonedata();
+        this.zonesIn = true;
+        this.applyPending();
       },
       error: (error) => console.log('Error', error),
     });
@@ -124,6 +143,7 @@ export class ZoneComponent implements OnInit {
   }
 
   async scanBarcode(): Promise<void> {
+    this.scanRefusal = null;
     let text: string;
     try {
       text = await this.scanner.scan(SCAN_OPTIONS);
@@ -137,7 +157,43 @@ export class ZoneComponent implements OnInit {
       return;
     }
     const code = parseMachineCode(text);
+    if (code?.AREA_NAME === undefined) this.scanRefusal = NOT_A_LABEL;
     if (code) this.fillFromCode(code);
+  }
+
+  /** Puts a draft's place back once the lists allow. */
+  restore(place: PlaceDraft): void {
+    this.pending = place;
+    if (this.zonesIn) this.applyPending();
+  }
+
+  /** The place as a draft keeps it, with what still waits for its list. */
+  draftValues(): PlaceDraft {
+    if (this.pending) return this.pending;
+    const zone = this.zoneForm.controls.AREA_ID.value;
+    const { ILOT_ID, MACHINE_TYPE_ID, NUMERO_MACHINE } = this.machineForm.getRawValue();
+    return {
+      zone: zone ? zone.AREA_ID : null,
+      isChecked: this.isChecked,
+      ilot: ILOT_ID ? ILOT_ID.ILOT_ID : null,
+      machineType: MACHINE_TYPE_ID === '' ? null : MACHINE_TYPE_ID,
+      number: NUMERO_MACHINE === '' ? null : NUMERO_MACHINE,
+    };
+  }
+
+  /** The labels of the required fields still empty; `mark` shows them as such. */
+  missingFields(mark = false): string[] {
+    if (mark) {
+      this.zoneForm.markAllAsTouched();
+      if (this.isChecked) this.machineForm.markAllAsTouched();
+    }
+    const { AREA_ID } = this.zoneForm.controls;
+    const { ILOT_ID, MACHINE_TYPE_ID } = this.machineForm.controls;
+    return [
+      ...(AREA_ID.invalid ? ['Zone'] : []),
+      ...(this.isChecked && ILOT_ID.invalid ? ['Ilot'] : []),
+      ...(this.isChecked && MACHINE_TYPE_ID.invalid ? ['Type machine'] : []),
+    ];
   }
 
   sendzonedata(): void {
@@ -158,6 +214,7 @@ export class ZoneComponent implements OnInit {
   private fillFromCode(code: MachineCode): void {
     const zone = this.listzone.find((z) => isLabelledZone(z, code.AREA_NAME));
     if (!zone) {
+      this.scanRefusal ??= UNKNOWN_ZONE;
       this.zoneForm.controls.AREA_ID.setValue(null);
       return;
     }
@@ -182,6 +239,34 @@ export class ZoneComponent implements OnInit {
           }
         }
         this.sendzonedata();
+      },
+      error: (error) => console.log('Error', error),
+    });
+  }
+
+  private applyPending(): void {
+    const place = this.pending;
+    if (!place) return;
+    this.isChecked = place.isChecked;
+    const zone = this.listzone.find((z) => z.AREA_ID === place.zone);
+    if (!zone) {
+      this.pending = undefined;
+      this.sendzonedata();
+      return;
+    }
+    this.zoneForm.controls.AREA_ID.setValue(zone);
+    this.zoneForm.controls.DIV_NAME.setValue(zone.DIVISION?.DIV_NAME ?? null);
+    this.dsService.getlistilot(zone.AREA_ID).subscribe({
+      next: (ilots) => {
+        this.pending = undefined;
+        this.listilot = ilots;
+        const ilot = ilots.find((i) => i.ILOT_ID === place.ilot);
+        if (ilot) this.listmachinetype = ilot.MACHINE_TYPE;
+        this.machineForm.setValue({
+          ILOT_ID: ilot ?? null,
+          MACHINE_TYPE_ID: place.machineType,
+          NUMERO_MACHINE: place.number,
+        });
       },
       error: (error) => console.log('Error', error),
     });

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { KeptListsService } from '../kept-lists/kept-lists.service';
 import { serverUrl } from '../server-address';
 import { Sender, sentAs } from '../worker-token';
 import type {
@@ -28,37 +29,43 @@ export type MachineNumber = DsRecord['MACHINE_NUMBER'];
 @Injectable({ providedIn: 'root' })
 export class DsDeclareService {
   private readonly http = inject(HttpClient);
+  private readonly kept = inject(KeptListsService);
 
   getlisttypeDS(): Observable<DsType[]> {
-    return this.http.get<DsType[]>(serverUrl('/DS/gettypesDS'));
+    return this.list<DsType[]>('/DS/gettypesDS');
   }
 
   getlistincident(): Observable<Incident[]> {
-    return this.http.get<Incident[]>(serverUrl('/DS/getListIncidentDS/'));
+    return this.list<Incident[]>('/DS/getListIncidentDS/');
   }
 
   getcauses(idtypeds: Identifier): Observable<Cause[]> {
-    return this.http.get<Cause[]>(serverUrl(`/DS/getcauses/${idtypeds}`));
+    return this.list<Cause[]>(`/DS/getcauses/${idtypeds}`);
   }
 
   getrules(idtypeds: Identifier): Observable<Rule[]> {
-    return this.http.get<Rule[]>(serverUrl(`/DS/getrules/${idtypeds}`));
+    return this.list<Rule[]>(`/DS/getrules/${idtypeds}`);
   }
 
   getzones(): Observable<Zone[]> {
-    return this.http.get<Zone[]>(serverUrl('/zone/getallarea'));
+    return this.list<Zone[]>('/zone/getallarea');
   }
 
   getlistilot(idzone: Identifier): Observable<Ilot[]> {
-    return this.http.get<Ilot[]>(serverUrl(`/ilot/getilotsbyzoneid/${idzone}`));
+    return this.list<Ilot[]>(`/ilot/getilotsbyzoneid/${idzone}`);
   }
 
   getallmachinetypes(): Observable<MachineType[]> {
-    return this.http.get<MachineType[]>(serverUrl('/machinetype/GETMACHINE_TYPE'));
+    return this.list<MachineType[]>('/machinetype/GETMACHINE_TYPE');
   }
 
   getalldivision(): Observable<Division[]> {
-    return this.http.get<Division[]>(serverUrl('/division/getalldivision'));
+    return this.list<Division[]>('/division/getalldivision');
+  }
+
+  /** A reference list: the site's answer, or the phone's copy when the site cannot be reached. */
+  private list<T>(path: string): Observable<T> {
+    return this.kept.keep(path, this.http.get<T>(serverUrl(path)));
   }
 
   /**

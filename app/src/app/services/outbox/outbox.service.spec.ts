@@ -375,13 +375,16 @@ describe('OutboxService: a press of the send button', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('photos the site could not be reached for go with the report; the record waits', async () => {
+  it.each([
+    ['could not be reached for', status(0)],
+    ['found its photo disk full for', status(507)],
+  ])('photos the site %s go with the report; the record waits', async (_name, answer) => {
     const { sender, http } = setUp();
     const photos = TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice;
     photos.next = { webPath: 'blob:photo-1', format: 'jpeg', saved: false };
     const service = TestBed.inject(PhotoService);
     const saved = await service.addNewToGallery(0, 1);
-    http.expectOne(`${A}/image/upload`).flush('down', status(0));
+    http.expectOne(`${A}/image/upload`).flush('full', answer);
     const record = declaration(service.photos);
     expect(await sender.send('k-1', build(record))).toBe('kept');
     http.expectNone(`${A}/DS/`);

@@ -26,6 +26,9 @@ export class ReportSender {
   private running = 0;
   private readonly toldKept = new Set<string>();
 
+  /** The site has the report, or the outbox keeps it: the page's draft is done with. */
+  handedOver = false;
+
   /** A send is under way: the button shows it. */
   get busy(): boolean {
     return this.running > 0;
@@ -48,17 +51,20 @@ export class ReportSender {
       case 'sent':
         if (this.key !== key) return false;
         this.key = undefined;
+        this.handedOver = true;
         this.photoService.photos = [];
         return true;
       case 'kept':
         if (this.toldKept.has(key)) return false;
         this.toldKept.add(key);
+        this.handedOver = true;
         // The photos go with the kept report.
         this.photoService.photos = [];
         void this.keptAlert();
         return false;
       case 'signed-out':
         // Kept, with its photos, for its worker's next sign-in; the log-out is under way.
+        this.handedOver = true;
         this.photoService.photos = [];
         return false;
       case 'refused':

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ContributionType, SuggestionRecord } from '@okalo/contract';
+import { KeptListsService } from '../kept-lists/kept-lists.service';
 import { serverUrl } from '../server-address';
 import { Sender, sentAs } from '../worker-token';
 
@@ -11,9 +12,11 @@ export type { ContributionType, SuggestionRecord };
 @Injectable({ providedIn: 'root' })
 export class SuggestionService {
   private readonly http = inject(HttpClient);
+  private readonly kept = inject(KeptListsService);
 
   getlisttypeContributions(): Observable<ContributionType[] | null> {
-    return this.http.get<ContributionType[] | null>(serverUrl('/suggest/gettypecontribution'));
+    const path = '/suggest/gettypecontribution';
+    return this.kept.keep(path, this.http.get<ContributionType[] | null>(serverUrl(path)));
   }
 
   /**
