@@ -438,7 +438,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
-    '016-data-version-sequence': {
+    '014-data-version-sequence': {
       // On PostgreSQL, an early 007 kept the data version in a table; today it is a sequence.
       async up(db: Kysely<any>) {
         if (dialect !== 'postgres') return;
