@@ -273,31 +273,44 @@ export class ReviewRepository {
 
   /** A record's status changes, oldest first. */
   async history(source: AnySource, id: number): Promise<HistoryEntry[]> {
-    const rows = await this.db
-      .selectFrom('status_change as c')
-      .leftJoin('hse_account as a', (join) =>
-        join.on('c.CHANGED_BY', '=', sql<string>`'account:' || ${sql.ref('a.ACCOUNT_ID')}`),
-      )
-      .select([
-        'c.CHANGED_AT',
-        'c.FROM_STATUS',
-        'c.TO_STATUS',
-        'c.CHANGED_BY',
-        'c.ANSWER',
-        'a.NAME',
-      ])
-      .where('c.KIND', '=', source.table)
-      .where('c.RECORD_ID', '=', id)
-      .orderBy('c.CHANGE_ID')
-      .execute();
-    return rows.map((row) => ({
-      at: row.CHANGED_AT,
-      from: row.FROM_STATUS,
-      to: row.TO_STATUS,
-      by: row.CHANGED_BY,
-      author: row.NAME,
-      answer: row.ANSWER,
-    }));
+    return (await this.histories(source, [id])).get(id) ?? [];
+  }
+
+  /** The status changes of many records at once, each oldest first: an export's batch. */
+  async histories(source: AnySource, ids: number[]): Promise<Map<number, HistoryEntry[]>> {
+    const byId = new Map<number, HistoryEntry[]>();
+    if (ids.length === 0) return byId;
+    const rows = await this.reads.rows(
+      this.db
+        .selectFrom('status_change as c')
+        .leftJoin('hse_account as a', (join) =>
+          join.on('c.CHANGED_BY', '=', sql<string>`'account:' || ${sql.ref('a.ACCOUNT_ID')}`),
+        )
+        .select([
+          'c.RECORD_ID',
+          'c.CHANGED_AT',
+          'c.FROM_STATUS',
+          'c.TO_STATUS',
+          'c.CHANGED_BY',
+          'c.ANSWER',
+          'a.NAME',
+        ])
+        .where('c.KIND', '=', source.table)
+        .where('c.RECORD_ID', 'in', ids)
+        .orderBy('c.CHANGE_ID'),
+    );
+    for (const row of rows) {
+      const entry: HistoryEntry = {
+        at: row.CHANGED_AT,
+        from: row.FROM_STATUS,
+        to: row.TO_STATUS,
+        by: row.CHANGED_BY,
+        author: row.NAME,
+        answer: row.ANSWER,
+      };
+      byId.set(row.RECORD_ID, [...(byId.get(row.RECORD_ID) ?? []), entry]);
+    }
+    return byId;
   }
 }
 

@@ -43,6 +43,16 @@ export class Office {
     return page;
   }
 
+  /** A download's bytes, as the browser saves them. */
+  async download(path: string): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
+    const response = await fetch(`${this.server.origin}${path}`, {
+      headers: this.headers(),
+      redirect: 'manual',
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    return { status: response.status, headers: response.headers, bytes };
+  }
+
   async get(path: string): Promise<Page> {
     return this.answer(
       await fetch(`${this.server.origin}${path}`, { headers: this.headers(), redirect: 'manual' }),
@@ -245,7 +255,7 @@ export async function receivedAt(
 }
 
 /** Rows of CSV text, by the rules a spreadsheet reads it with. */
-export function parseCsv(text: string): string[][] {
+export function parseCsv(text: string, separator = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -259,7 +269,7 @@ export function parseCsv(text: string): string[][] {
       } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') {
+    else if (c === separator) {
       row.push(cell);
       cell = '';
     } else if (c === '\r' && text[i + 1] === '\n') {

@@ -5,6 +5,7 @@ import {
 } from '../../repositories/review-sources.ts';
 import { DOMAINS } from '../filters.ts';
 import { domainText } from '../views/review.ts';
+import { recordExports } from './follow-up.ts';
 import { commonFields, longText, yesNo, type Field, type RecordKind } from './kind.ts';
 
 type D = DeclarationView;
@@ -81,7 +82,7 @@ export const DECLARATION_KIND: RecordKind<D, DeclarationRow> = {
     f.otherCause,
     f.rules,
   ],
-  csv: [
+  exports: recordExports([
     f.number,
     f.received,
     f.status,
@@ -101,5 +102,5 @@ export const DECLARATION_KIND: RecordKind<D, DeclarationRow> = {
     f.otherCause,
     f.rules,
     f.photos,
-  ],
+  ]),
 };

@@ -1,5 +1,9 @@
 import type { DsStatus } from '../../db/schema.ts';
-import type { ChartGroup, ReviewSource } from '../../repositories/review-repository.ts';
+import type {
+  ChartGroup,
+  HistoryEntry,
+  ReviewSource,
+} from '../../repositories/review-repository.ts';
 import type { Author } from '../../repositories/review-sources.ts';
 import type { ExtraFilter } from '../filters.ts';
 import { html, type Html } from '../html.ts';
@@ -40,7 +44,43 @@ export interface Field<V> {
   cell?(show: Show, v: V): Html | string;
   /** A text written by a worker, whose lines the detail page keeps. */
   long?: boolean;
+  /** A time, as `localIso` writes it: a date cell in the spreadsheet. */
+  time?: boolean;
 }
+
+/** A record as the exports read it: with its status history, the answers included. */
+export interface Exported<V> {
+  record: V;
+  history: HistoryEntry[];
+}
+
+/** A sheet of the spreadsheet beside the records': the rows each record has, and its columns. */
+export interface ExportSheet<V> {
+  /** Catalogue key of its name. */
+  name: string;
+  columns: readonly Field<unknown>[];
+  rows(x: Exported<V>): unknown[];
+}
+
+/** A sheet of `R`s, each record giving its own. */
+export const exportSheet = <V, R>(
+  name: string,
+  rows: (x: Exported<V>) => R[],
+  columns: readonly Field<R>[],
+): ExportSheet<V> => ({ name, rows, columns: columns as readonly Field<unknown>[] });
+
+/** What a kind exports: one row a record (the CSV, the spreadsheet's first sheet), then sheets. */
+export interface KindExports<V> {
+  columns: readonly Field<Exported<V>>[];
+  sheets: readonly ExportSheet<V>[];
+}
+
+/** A field of the record, read from an exported one. */
+export const ofRecord = <V>(field: Field<V>): Field<Exported<V>> => ({
+  label: field.label,
+  value: (show, x) => field.value(show, x.record),
+  ...(field.time ? { time: true } : {}),
+});
 
 export interface Chart {
   /** Catalogue key of its title. */
@@ -63,7 +103,7 @@ export interface KindPages<V extends RecordView> {
   charts: readonly Chart[];
   list: readonly Field<V>[];
   detail: readonly Field<V>[];
-  csv: readonly Field<V>[];
+  exports: KindExports<V>;
 }
 
 /**
@@ -99,6 +139,7 @@ export function commonFields<V extends RecordView>(path: KindPath) {
     received: {
       label: 'received',
       value: (_s, v) => localIso(v.receivedAt),
+      time: true,
       shown: ({ t }, v) => t.time(v.receivedAt),
     },
     status: {

@@ -3,6 +3,7 @@ import {
   type SuggestionRow,
   type SuggestionView,
 } from '../../repositories/review-sources.ts';
+import { recordExports } from './follow-up.ts';
 import { commonFields, longText, type Field, type RecordKind } from './kind.ts';
 
 type S = SuggestionView;
@@ -27,7 +28,7 @@ export const SUGGESTION_KIND: RecordKind<S, SuggestionRow> = {
   charts: [{ title: 'suggestionsPerWeekByZone', group: 'zone' }],
   list: [f.received, f.number, f.zone, f.author, f.status, f.photos, f.idea],
   detail: [f.received, f.author, f.division, f.zone, f.problem, f.idea, f.contributions],
-  csv: [
+  exports: recordExports([
     f.number,
     f.received,
     f.status,
@@ -39,5 +40,5 @@ export const SUGGESTION_KIND: RecordKind<S, SuggestionRow> = {
     f.idea,
     f.contributions,
     f.photos,
-  ],
+  ]),
 };

@@ -3,21 +3,21 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
-import { changedBy } from '../../repositories/review-repository.ts';
+import { changedBy, type ListPlace } from '../../repositories/review-repository.ts';
 import { Answer, Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
 import { accountOf, sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
+import { sendCsv, sendXlsx } from '../exports.ts';
 import { siteOriginOf } from '../site-origin.ts';
-import type { FieldValue, RecordKind, RecordView, Show } from '../kinds/kind.ts';
+import type { RecordKind, RecordView, Show } from '../kinds/kind.ts';
 import { deletePage, detailPage, listPage, type DetailPage } from '../views/records.ts';
 import {
   arrivals,
   chartWindow,
   pageNumber,
   PAGE_SIZE,
-  sendCsv,
   sendNoSuchRecord,
   today,
   typeIdsOf,
@@ -25,8 +25,6 @@ import {
 
 const Html = { 200: Type.String({ description: 'an HTML page' }) };
 const IdParams = Type.Object({ id: IdParam }, { additionalProperties: false });
-
-const csvValue = (value: FieldValue) => (Array.isArray(value) ? value.join('; ') : value);
 
 /** The list, CSV, detail and status change of one kind of record, as its description says. */
 export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
@@ -101,24 +99,45 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       },
     );
 
+    // The exports: every record the filters keep, with its answers and history.
+    const exportOf = async (request: FastifyRequest) => {
+      const show = showTo(request);
+      const filter = await filterOf(request.query as FilterQuery);
+      const fetch = (after: ListPlace | undefined, limit: number) =>
+        review.list(source, filter, limit, after === undefined ? { offset: 0 } : { after });
+      const complete = async (records: V[]) => {
+        const histories = await review.histories(
+          source,
+          records.map((record) => record.id),
+        );
+        return records.map((record) => ({ record, history: histories.get(record.id) ?? [] }));
+      };
+      return { show, fetch, complete };
+    };
+    const exportSchema = (description: string) => ({
+      querystring: Query,
+      response: { 200: Type.String({ description }) },
+    });
+
+    app.get(`/${path}.csv`, { schema: exportSchema('CSV text') }, async (request, reply) => {
+      const { show, fetch, complete } = await exportOf(request);
+      return sendCsv(reply, show, `${path}-${today()}.csv`, kind.exports, fetch, complete);
+    });
+
     app.get(
-      `/${path}.csv`,
-      {
-        schema: {
-          querystring: Query,
-          response: { 200: Type.String({ description: 'CSV text' }) },
-        },
-      },
+      `/${path}.xlsx`,
+      { schema: exportSchema('an Office Open XML spreadsheet') },
       async (request, reply) => {
-        const show = showTo(request);
-        const filter = await filterOf(request.query as FilterQuery);
-        return sendCsv(
+        const { show, fetch, complete } = await exportOf(request);
+        const title = show.t.t(kind.listTitle);
+        return sendXlsx(
           reply,
-          `${path}-${today()}.csv`,
-          kind.csv.map((field) => show.t.t(field.label)),
-          (after, limit) =>
-            review.list(source, filter, limit, after === undefined ? { offset: 0 } : { after }),
-          (v) => kind.csv.map((field) => csvValue(field.value(show, v))),
+          show,
+          `${path}-${today()}.xlsx`,
+          title,
+          kind.exports,
+          fetch,
+          complete,
         );
       },
     );

@@ -96,6 +96,12 @@ export function filterForm(
     <a class="button secondary" href="/admin/${kind.path}.csv${search ? `?${search}` : ''}" download
       >${t.t('exportCsv')}</a
     >
+    <a
+      class="button secondary"
+      href="/admin/${kind.path}.xlsx${search ? `?${search}` : ''}"
+      download
+      >${t.t('exportXlsx')}</a
+    >
   </form>`;
 }
 
@@ -188,7 +194,7 @@ export const deleteForm = (t: Translator, kind: Kind, id: number, answer: string
   </form>`;
 
 /** Who changed a status, in the reader's words. */
-function changedByText(t: Translator, { by, author }: HistoryEntry): string {
+export function changedByText(t: Translator, { by, author }: HistoryEntry): string {
   if (author !== null) return author;
   if (by === changedBy.api) return t.t('byApi');
   if (by === changedBy.command) return t.t('byCommand');
