@@ -1,9 +1,9 @@
 // A site's second year: 100,000 declarations (about three years of a 1,000-worker plant), seeded
 // as bench.ts seeds them with a photo each, on SQLite and, given a PostgreSQL URL, on PostgreSQL. Measures a page of
 // the admin API (the first and one deep in the list), an export of every declaration through the
-// admin API's pages and through the back office's CSV with the server's memory growth meanwhile,
-// and a worker's requests while exports run, each beside a bare Fastify route measured in the same
-// run. Prints figures; asserts nothing.
+// admin API's pages and through the back office's CSV and spreadsheet with the server's memory
+// growth meanwhile, and a worker's requests while exports run, each beside a bare Fastify route
+// measured in the same run. Prints figures; asserts nothing.
 //   node --import tsx bench/server/exports.ts        (BENCH_SECONDS, BENCH_DATABASE_URL)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -162,6 +162,25 @@ async function exportCsv(url: string, cookie: string): Promise<number> {
   return lines - 1;
 }
 
+/**
+ * Every declaration as the back office's spreadsheet; how many bytes. With `pauseMs`, the reader
+ * stops that long after its first megabyte, as a slow download would.
+ */
+async function exportXlsx(url: string, cookie: string, pauseMs = 0): Promise<number> {
+  const answer = await fetch(`${url}/admin/declarations.xlsx`, { headers: { cookie } });
+  if (!answer.ok || !answer.body) throw new Error(`XLSX: ${answer.status}`);
+  let bytes = 0;
+  let paused = pauseMs === 0;
+  for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length;
+    if (!paused && bytes > 1_000_000) {
+      paused = true;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
+  return bytes;
+}
+
 async function measure(name: string, server: Running, bare: Running) {
   const pid = server.child.pid as number;
   const office = new Office({ origin: new URL(server.url).origin });
@@ -198,6 +217,15 @@ async function measure(name: string, server: Running, bare: Running) {
     `  export as CSV: ${csv.result} rows in ${csv.seconds.toFixed(2)} s, RSS ${mb(csv.before)} + ${mb(csv.growth)} at peak`,
   );
 
+  const xlsx = await growthDuring(pid, () => exportXlsx(server.url, cookie));
+  console.log(
+    `  export as XLSX: ${mb(xlsx.result)} in ${xlsx.seconds.toFixed(2)} s, RSS ${mb(xlsx.before)} + ${mb(xlsx.growth)} at peak`,
+  );
+  const xlsxSlow = await growthDuring(pid, () => exportXlsx(server.url, cookie, 5000));
+  console.log(
+    `  export as XLSX, the reader stopping 5 s: ${mb(xlsxSlow.result)} in ${xlsxSlow.seconds.toFixed(2)} s, RSS ${mb(xlsxSlow.before)} + ${mb(xlsxSlow.growth)} at peak`,
+  );
+
   /** The worker's load while one kind of export runs again and again. */
   const during = async (title: string, exportOnce: () => Promise<number>) => {
     let running = true;
@@ -227,6 +255,8 @@ async function measure(name: string, server: Running, bare: Running) {
     deep,
     pages,
     csv,
+    xlsx,
+    xlsxSlow,
     duringPages,
     duringCsv,
   };
@@ -285,7 +315,8 @@ async function main() {
       console.log(
         `${name}: yardstick ${r.yardstick.p50} / ${r.yardstick.p99} (again ${r.yardstickAfter.p50} / ${r.yardstickAfter.p99});` +
           ` first page ${r.first.p50} / ${r.first.p99}; deep page ${r.deep.p50} / ${r.deep.p99};` +
-          ` export growth ${mb(r.pages.growth)} by pages (${r.pages.seconds.toFixed(1)} s), ${mb(r.csv.growth)} as CSV (${r.csv.seconds.toFixed(1)} s);` +
+          ` export growth ${mb(r.pages.growth)} by pages (${r.pages.seconds.toFixed(1)} s), ${mb(r.csv.growth)} as CSV (${r.csv.seconds.toFixed(1)} s),` +
+          ` ${mb(r.xlsx.growth)} as XLSX (${r.xlsx.seconds.toFixed(1)} s), ${mb(r.xlsxSlow.growth)} as XLSX read slowly;` +
           ` worker ${r.workerAlone.p50} / ${r.workerAlone.p99} alone, ${r.duringPages.p50} / ${r.duringPages.p99} during exports by pages, ${r.duringCsv.p50} / ${r.duringCsv.p99} during CSV exports`,
       );
     }
