@@ -153,7 +153,10 @@ async function exportByPages(url: string): Promise<number> {
 
 /** Every declaration as the back office's CSV, read as it comes; how many lines. */
 async function exportCsv(url: string, cookie: string): Promise<number> {
-  const answer = await fetch(`${url}/admin/declarations.csv`, { headers: { cookie } });
+  const answer = await fetch(`${url}/admin/declarations.csv`, {
+    headers: { cookie },
+    redirect: 'manual',
+  });
   if (!answer.ok || !answer.body) throw new Error(`CSV: ${answer.status}`);
   let lines = 0;
   for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
@@ -167,7 +170,10 @@ async function exportCsv(url: string, cookie: string): Promise<number> {
  * stops that long after its first megabyte, as a slow download would.
  */
 async function exportXlsx(url: string, cookie: string, pauseMs = 0): Promise<number> {
-  const answer = await fetch(`${url}/admin/declarations.xlsx`, { headers: { cookie } });
+  const answer = await fetch(`${url}/admin/declarations.xlsx`, {
+    headers: { cookie },
+    redirect: 'manual',
+  });
   if (!answer.ok || !answer.body) throw new Error(`XLSX: ${answer.status}`);
   let bytes = 0;
   let paused = pauseMs === 0;
@@ -183,8 +189,21 @@ async function exportXlsx(url: string, cookie: string, pauseMs = 0): Promise<num
 
 async function measure(name: string, server: Running, bare: Running) {
   const pid = server.child.pid as number;
-  const office = new Office({ origin: new URL(server.url).origin });
-  if ((await office.signIn(ADMIN_TOKEN)).status !== 303) throw new Error('no back-office session');
+  // The token opens only the team page: an account of the HSE team reads the exports.
+  const site = { origin: new URL(server.url).origin };
+  const admin = new Office(site);
+  if ((await admin.signIn(ADMIN_TOKEN)).status !== 303) throw new Error('no back-office session');
+  await admin.get('/admin/team');
+  const account = {
+    email: 'bench@plant.test',
+    name: 'Bench',
+    password: randomBytes(12).toString('hex'),
+  };
+  if ((await admin.post('/admin/accounts', account)).status !== 200) throw new Error('no account');
+  const office = new Office(site);
+  if ((await office.signInAs(account.email, account.password)).status !== 303) {
+    throw new Error('no back-office session');
+  }
   const cookie = `okalo_admin=${office.session}`;
   const worker = await fetch(`${server.url}/api/USER/findUSERbyname`, {
     method: 'PUT',

@@ -108,12 +108,15 @@ export function sendXlsx<V extends RecordView>(
   const output = new PassThrough();
   let book: ExcelJS.stream.xlsx.WorkbookWriter;
   let zip: { readableLength: number };
+  // A reader gone leaves no export waiting for it.
+  const gone = once(output, 'close');
   const taken = async () => {
     await turn();
-    while (output.writableNeedDrain || zip.readableLength > 0) {
-      if (output.writableNeedDrain) await once(output, 'drain');
+    while (!output.destroyed && (output.writableNeedDrain || zip.readableLength > 0)) {
+      if (output.writableNeedDrain) await Promise.race([once(output, 'drain'), gone]);
       else await turn();
     }
+    if (output.destroyed) throw new Error('the download was closed');
   };
   async function sheet<R>(
     name: string,
