@@ -137,6 +137,9 @@ describe('suggestions', () => {
       'Description of the idea',
       'Contribution of the suggestion',
       'Photos',
+      'First answered',
+      'Last answered',
+      'Answers to the author',
     ]);
     const row = rows.find((r) => r[0] === String(id)) as string[];
     expect(row[1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
@@ -152,6 +155,10 @@ describe('suggestions', () => {
       (record['SUGG_PICTURES_LIST'] as Row[])
         .map((p) => `${server.origin}/admin/photos/${p['PICTURE_NAME']}`)
         .join('; '),
+      // Not answered yet.
+      '',
+      '',
+      '',
     ]);
     expect(rows.every((r) => r[2] === 'In progress')).toBe(true);
   });
