@@ -78,13 +78,21 @@ function cellOf<R>(show: Show, field: Field<R>, row: R): ExcelJS.CellValue {
   return value;
 }
 
-/** A sheet's columns, named in the reader's language, dates shown as dates. */
+/** A sheet's columns, named in the reader's language: dates shown as dates, long texts wrapped. */
 function columnsOf(show: Show, fields: readonly Field<never>[]): Partial<ExcelJS.Column>[] {
-  return fields.map((field) => ({
-    header: show.t.t(field.label),
-    width: field.time ? 20 : 18,
-    ...(field.time ? { style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } } : {}),
-  }));
+  return fields.map((field) => {
+    if (field.time) {
+      return { header: show.t.t(field.label), width: 20, style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } };
+    }
+    if (field.long) {
+      return {
+        header: show.t.t(field.label),
+        width: 50,
+        style: { alignment: { wrapText: true, vertical: 'top' } },
+      };
+    }
+    return { header: show.t.t(field.label), width: 18 };
+  });
 }
 
 /** A sheet's name as spreadsheets take it: 31 characters at most, none of `[]:*?/\`. */

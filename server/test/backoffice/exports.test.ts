@@ -134,6 +134,12 @@ describe.each(['declarations', 'suggestions'] as const)('the %s exports', (kind)
     expect(row[head.indexOf(EN['received'] as string)]).toBeInstanceOf(Date);
     expect(row[head.indexOf(EN['firstAnswerAt'] as string)]).toBeInstanceOf(Date);
     expect(row).toContain(FORMULA);
+    const received = records
+      .getRow(rows.indexOf(row) + 1)
+      .getCell(head.indexOf(EN['received'] as string) + 1);
+    expect(received.numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+    const text = records.getRow(rows.indexOf(row) + 1).getCell(row.indexOf(FORMULA) + 1);
+    expect(text.alignment?.wrapText).toBe(true);
     const cells = records.getRow(rows.indexOf(row) + 1);
     for (let c = 1; c <= head.length; c++) expect(cells.getCell(c).formula).toBeFalsy();
 

@@ -38,6 +38,7 @@ const answerColumns = <V>(): Field<Exported<V>>[] => [
       answered(x)
         .map((entry) => `${localIso(entry.at)} ${entry.answer}`)
         .join('\n') || null,
+    long: true,
   },
 ];
 
@@ -52,7 +53,7 @@ const historyColumns: Field<Change>[] = [
   { label: 'fromStatus', value: ({ t }, c) => statusText(t, c.entry.from) },
   { label: 'toStatus', value: ({ t }, c) => statusText(t, c.entry.to) },
   { label: 'changedBy', value: ({ t }, c) => changedByText(t, c.entry) },
-  { label: 'answerToWorker', value: (_s, c) => c.entry.answer },
+  { label: 'answerToWorker', value: (_s, c) => c.entry.answer, long: true },
 ];
 
 /**

@@ -80,6 +80,7 @@ export const ofRecord = <V>(field: Field<V>): Field<Exported<V>> => ({
   label: field.label,
   value: (show, x) => field.value(show, x.record),
   ...(field.time ? { time: true } : {}),
+  ...(field.long ? { long: true } : {}),
 });
 
 export interface Chart {
