@@ -57,7 +57,10 @@ describe('csvCell', () => {
     for (const field of fields) expect(field).not.toMatch(/^[=+\-@\t\r]/);
   });
 
-  it('ends each row with CRLF', () => {
-    expect(csvRow(['a', 1, null, 'b,c'])).toBe('a,1,,"b,c"\r\n');
+  it.each([
+    [',', 'a,1,,"b,c","d;e"\r\n'],
+    [';', 'a;1;;"b,c";"d;e"\r\n'],
+  ] as const)('joins cells by %j, each row ending with CRLF', (separator, row) => {
+    expect(csvRow(['a', 1, null, 'b,c', 'd;e'], separator)).toBe(row);
   });
 });
