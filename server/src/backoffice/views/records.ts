@@ -59,7 +59,12 @@ export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V
                   ${p.rows.map(
                     (v) =>
                       html`<tr>
-                        ${kind.list.map((f) => html`<td>${cellOf(f, p.show, v)}</td>`)}
+                        ${kind.list.map(
+                          (f) =>
+                            html`<td ${f.long ? html` class="long"` : ''}>
+                              ${cellOf(f, p.show, v)}
+                            </td>`,
+                        )}
                       </tr>`,
                   )}
                 </tbody>
@@ -98,16 +103,17 @@ export function detailPage<V extends RecordView>(
   const title = t.t(kind.recordTitle, { id: v.id });
   return page(
     { t, title, csrf: p.csrf, section: kind.path, here: p.here },
+    // The report as the worker made it, then what was done about it, and last the reader's
+    // answer and decision.
     html`<p><a href="/admin/${kind.path}">${t.t('backToList')}</a></p>
       <h1>${title} ${statusBadge(t, v.status)}</h1>
-      ${statusActions(t, kind.path, v.id, v.status, p.csrf)}
       <dl class="record">
         ${kind.detail.map((f) => field(t.t(f.detailLabel?.(v) ?? f.label), detailOf(f, p.show, v)))}
       </dl>
       <h2>${t.t('photos')}</h2>
       ${photoGallery(t, p.photos)}
       <h2>${t.t('history')}</h2>
-      ${historyTable(t, p.history)}`,
+      ${historyTable(t, p.history)} ${statusActions(t, kind.path, v.id, v.status, p.csrf)}`,
   );
 }
 
