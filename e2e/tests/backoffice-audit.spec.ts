@@ -21,14 +21,22 @@ async function openAt(browser: Browser, screen: Screen): Promise<Page> {
   return context.newPage();
 }
 
-/** A declaration and a suggestion as the app posts them, with no photo. */
-async function seed(site: SiteServer): Promise<{ declaration: number; suggestion: number }> {
+/** `declarations` declarations and a suggestion as the app posts them, with no photo. */
+async function seed(
+  site: SiteServer,
+  declarations = 1,
+): Promise<{ declaration: number; suggestion: number }> {
   const worker = await findWorker(site, '1002');
   const lists = await fetchSiteLists(site.api, worker.MATRICULE);
-  const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
-    method: 'POST',
-    body: JSON.stringify(plainDsRecord(lists, 'SAFETY', { DS_DESC: DESCRIPTION, STOP_CARD: true })),
-  });
+  let DS_ID = 0;
+  for (let n = 0; n < declarations; n++) {
+    ({ DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
+      method: 'POST',
+      body: JSON.stringify(
+        plainDsRecord(lists, 'SAFETY', { DS_DESC: DESCRIPTION, STOP_CARD: true }),
+      ),
+    }));
+  }
   const { SUGG_ID } = await api<{ SUGG_ID: number }>(site, '/suggest/insertSuggestion/', {
     method: 'POST',
     body: JSON.stringify(suggestionRecord(lists, { SUGG_DESC: IDEA, SUGG_PICTURES_LIST: [] })),
@@ -36,10 +44,14 @@ async function seed(site: SiteServer): Promise<{ declaration: number; suggestion
   return { declaration: DS_ID, suggestion: SUGG_ID };
 }
 
-/** axe-core finds nothing, and every control is at least 44 by 44 px. */
+/** axe-core finds nothing, every control is at least 44 by 44 px, and nothing is off the side. */
 async function audit(page: Page, what: string): Promise<void> {
   await expectAxeClean(page, what);
   await expectTouchTargets(page, what, undefined, { height: 44, width: 44 });
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect.soft(overflow, `${what}: how far the page reaches past the screen`).toBeLessThanOrEqual(0);
 }
 
 for (const screen of Object.keys(SCREENS) as Screen[]) {
@@ -47,7 +59,8 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
     browser,
     site,
   }) => {
-    const { declaration, suggestion } = await seed(site);
+    // One more than a page of them, for the pager.
+    const { declaration, suggestion } = await seed(site, 26);
     const page = await openAt(browser, screen);
     const go = async (path: string, heading: string | RegExp) => {
       await page.goto(`${site.url}admin${path}`);
@@ -62,6 +75,10 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
     await expect(page.getByRole('alert')).toBeVisible();
     await audit(page, 'sign-in refused');
     await signInAsLead(page, site);
+
+    await go('/declarations?page=2', 'Declarations');
+    await expect(page.getByRole('link', { name: 'Previous' })).toBeVisible();
+    await audit(page, 'declarations, page 2');
 
     const pages: [string, string, string | RegExp][] = [
       ['declarations', '/declarations', 'Declarations'],
@@ -87,6 +104,13 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
     await page.getByRole('button', { name: 'Show the labels' }).click();
     await expect(page.locator('li.label').first()).toBeVisible();
     await audit(page, 'machine labels');
+
+    // Right to left, as an Arabic-speaking team reads it.
+    await go('/declarations', 'Declarations');
+    await page.getByRole('combobox', { name: 'Language' }).selectOption('AR');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('البلاغات');
+    await audit(page, 'declarations in Arabic');
     await page.context().close();
   });
 }
