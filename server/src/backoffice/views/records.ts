@@ -33,8 +33,10 @@ export interface ListPage<V extends RecordView> {
 export const joined = (value: ReturnType<Field<never>['value']>) =>
   Array.isArray(value) ? value.join('; ') : value === null ? '' : String(value);
 
-function cellOf<V>(f: Field<V>, show: Show, v: V): Html | string {
-  return f.cell ? f.cell(show, v) : joined((f.shown ?? f.value)(show, v));
+/** A list cell; a worker's text keeps a readable width. */
+function cellOf<V>(f: Field<V>, show: Show, v: V): Html {
+  const content = f.cell ? f.cell(show, v) : joined((f.shown ?? f.value)(show, v));
+  return html`<td${f.long ? html` class="long"` : ''}>${content}</td>`;
 }
 
 export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V>): string {
@@ -59,12 +61,7 @@ export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V
                   ${p.rows.map(
                     (v) =>
                       html`<tr>
-                        ${kind.list.map(
-                          (f) =>
-                            html`<td ${f.long ? html` class="long"` : ''}>
-                              ${cellOf(f, p.show, v)}
-                            </td>`,
-                        )}
+                        ${kind.list.map((f) => cellOf(f, p.show, v))}
                       </tr>`,
                   )}
                 </tbody>
