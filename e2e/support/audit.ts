@@ -68,6 +68,7 @@ const TAPPABLE = [
   'a[href]',
   'input:not([type=hidden])',
   'select',
+  'summary',
   'textarea',
   ...CONTROL_ROLES.map((role) => `[role=${role}]`),
   'ion-button',
