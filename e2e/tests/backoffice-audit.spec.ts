@@ -105,6 +105,14 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
     await expect(page.locator('li.label').first()).toBeVisible();
     await audit(page, 'machine labels');
 
+    // A notice, and a table row with its own button.
+    await go('/team', 'HSE team');
+    await page.getByRole('combobox', { name: 'Account' }).selectOption({ label: site.lead.name });
+    await page.getByRole('button', { name: 'Add the alert' }).click();
+    await expect(page.getByText('The alert has been added.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+    await audit(page, 'team, an alert added');
+
     // Right to left, as an Arabic-speaking team reads it.
     await go('/declarations', 'Declarations');
     await page.getByRole('combobox', { name: 'Language' }).selectOption('AR');
