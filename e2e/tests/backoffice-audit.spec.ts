@@ -13,6 +13,7 @@ const IDEA = 'Mark a storage area on the floor so that pallets no longer block t
 const SCREENS = {
   desk: { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false },
   tablet: { viewport: { width: 800, height: 1280 }, isMobile: true, hasTouch: true },
+  phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
 } as const;
 type Screen = keyof typeof SCREENS;
 
