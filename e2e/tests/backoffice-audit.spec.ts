@@ -167,3 +167,25 @@ test('on an 800 px portrait tablet every list shows its text, and a report opens
   }
   await page.context().close();
 });
+
+test('on paper the machine labels stand three a row, whatever the screen', async ({
+  browser,
+  site,
+}) => {
+  const page = await openAt(browser, 'phone');
+  await page.goto(`${site.url}admin/site`);
+  await signInAsLead(page, site);
+  await page.getByRole('button', { name: 'Show the labels' }).click();
+  const tops = () =>
+    page
+      .locator('li.label')
+      .evaluateAll((labels) => labels.slice(0, 4).map((l) => l.getBoundingClientRect().top));
+  expect((await tops()).length).toBe(4);
+  const [first, second] = await tops();
+  expect(second, 'on a phone, one label a row').toBeGreaterThan(first!);
+  await page.emulateMedia({ media: 'print' });
+  const printed = await tops();
+  expect([printed[1], printed[2]], 'on paper, the first row').toEqual([printed[0], printed[0]]);
+  expect(printed[3], 'on paper, the second row').toBeGreaterThan(printed[0]!);
+  await page.context().close();
+});
