@@ -52,17 +52,18 @@ export const DECLARATION_KIND: RecordKind<D, DeclarationRow> = {
     },
     { title: 'perWeekByZone', group: 'zone' },
   ],
+  // The worker's text early, where a tablet's screen still shows it.
   list: [
     f.received,
     f.number,
+    f.status,
+    f.description,
     f.domain,
     f.zone,
     f.incident,
     f.stopCard,
     f.author,
-    f.status,
     f.photos,
-    f.description,
   ],
   detail: [
     f.received,

@@ -26,7 +26,7 @@ export const SUGGESTION_KIND: RecordKind<S, SuggestionRow> = {
   // Suggestions have no domain and no STOP card.
   filters: [],
   charts: [{ title: 'suggestionsPerWeekByZone', group: 'zone' }],
-  list: [f.received, f.number, f.zone, f.author, f.status, f.photos, f.idea],
+  list: [f.received, f.number, f.status, f.idea, f.zone, f.author, f.photos],
   detail: [f.received, f.author, f.division, f.zone, f.problem, f.idea, f.contributions],
   exports: recordExports([
     f.number,

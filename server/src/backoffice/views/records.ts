@@ -33,8 +33,10 @@ export interface ListPage<V extends RecordView> {
 export const joined = (value: ReturnType<Field<never>['value']>) =>
   Array.isArray(value) ? value.join('; ') : value === null ? '' : String(value);
 
-function cellOf<V>(f: Field<V>, show: Show, v: V): Html | string {
-  return f.cell ? f.cell(show, v) : joined((f.shown ?? f.value)(show, v));
+/** A list cell; a worker's text keeps a readable width. */
+function cellOf<V>(f: Field<V>, show: Show, v: V): Html {
+  const content = f.cell ? f.cell(show, v) : joined((f.shown ?? f.value)(show, v));
+  return html`<td${f.long ? html` class="long"` : ''}>${content}</td>`;
 }
 
 export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V>): string {
@@ -59,7 +61,7 @@ export function listPage<V extends RecordView>(kind: KindPages<V>, p: ListPage<V
                   ${p.rows.map(
                     (v) =>
                       html`<tr>
-                        ${kind.list.map((f) => html`<td>${cellOf(f, p.show, v)}</td>`)}
+                        ${kind.list.map((f) => cellOf(f, p.show, v))}
                       </tr>`,
                   )}
                 </tbody>
@@ -98,16 +100,17 @@ export function detailPage<V extends RecordView>(
   const title = t.t(kind.recordTitle, { id: v.id });
   return page(
     { t, title, csrf: p.csrf, section: kind.path, here: p.here },
+    // The report as the worker made it, then what was done about it, and last the reader's
+    // answer and decision.
     html`<p><a href="/admin/${kind.path}">${t.t('backToList')}</a></p>
       <h1>${title} ${statusBadge(t, v.status)}</h1>
-      ${statusActions(t, kind.path, v.id, v.status, p.csrf)}
       <dl class="record">
         ${kind.detail.map((f) => field(t.t(f.detailLabel?.(v) ?? f.label), detailOf(f, p.show, v)))}
       </dl>
       <h2>${t.t('photos')}</h2>
       ${photoGallery(t, p.photos)}
       <h2>${t.t('history')}</h2>
-      ${historyTable(t, p.history)}`,
+      ${historyTable(t, p.history)} ${statusActions(t, kind.path, v.id, v.status, p.csrf)}`,
   );
 }
 

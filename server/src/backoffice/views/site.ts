@@ -93,7 +93,7 @@ function workersSection(
             <th scope="col">${t.t('Validés')}</th>
             <th scope="col">${t.t('Supprimées')}</th>
             <th scope="col">${t.t('status')}</th>
-            <th scope="col"></th>
+            <th scope="col">${t.t('manage')}</th>
           </tr>
         </thead>
         <tbody>

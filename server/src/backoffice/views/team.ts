@@ -36,7 +36,7 @@ function accountsSection(t: Translator, p: TeamPage): Html {
             <th scope="col">${t.t('accountName')}</th>
             <th scope="col">${t.t('email')}</th>
             <th scope="col">${t.t('status')}</th>
-            <th scope="col"></th>
+            <th scope="col">${t.t('manage')}</th>
           </tr>
         </thead>
         <tbody>
@@ -95,7 +95,7 @@ function alertsSection(t: Translator, p: TeamPage): Html {
             <th scope="col">${t.t('alertSubject')}</th>
             <th scope="col">${t.t('alertRecipient')}</th>
             <th scope="col">${t.t('alertEvery')}</th>
-            <th scope="col"></th>
+            <th scope="col">${t.t('manage')}</th>
           </tr>
         </thead>
         <tbody>
