@@ -6,7 +6,7 @@ import { NavController, Platform } from '@ionic/angular/standalone';
 import type { MyReport } from '@okalo/contract';
 import { dsRecord, myReport, sampleLists, suggestionRecord } from '@okalo/contract/fixtures';
 import { keptListKey } from '../services/kept-lists/kept-lists.service';
-import type { OutboxItem, Report } from '../services/outbox/outbox.service';
+import { OutboxService, type OutboxItem, type Report } from '../services/outbox/outbox.service';
 import { provideTranslateService } from '@ngx-translate/core';
 import { MyReportsPageModule } from './my-reports.module';
 import { MyReportsPage } from './my-reports.page';
@@ -286,6 +286,15 @@ describe('MyReportsPage', () => {
         answer: null,
         isNew: false,
       },
+    ]);
+
+    // The site receives the older one: the list is fetched again and holds it.
+    await TestBed.inject(OutboxService).acknowledge('k-1');
+    await answer((request) => request.flush({ reports: [myReport(2), myReport(1)], more: false }));
+    expect(cards(el).map((card) => cardOf(card).status)).toEqual([
+      'En attente d’envoi',
+      'En cours',
+      'En cours',
     ]);
   });
 });

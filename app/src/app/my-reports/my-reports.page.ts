@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { map } from 'rxjs';
+import { filter, map, pairwise } from 'rxjs';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { bulb, checkmarkCircle, images, leaf, warning } from 'ionicons/icons';
@@ -44,8 +44,9 @@ const STATUS_KEYS: Record<MyReport['status'], string> = {
 export class MyReportsPage {
   private readonly followUp = inject(FollowUpService);
   readonly followUp$ = this.followUp.followUp$;
+  private readonly outbox = inject(OutboxService);
   /** The worker's reports the phone still keeps for this site: not received there yet. */
-  readonly waiting$ = inject(OutboxService).items$.pipe(
+  readonly waiting$ = this.outbox.items$.pipe(
     map((items) => {
       const worker = storedUser()?.USER_ID;
       return waitingReports(items, storedSite(), worker === undefined ? undefined : String(worker));
@@ -62,6 +63,15 @@ export class MyReportsPage {
       // Once every holder of the list has drawn it, never from within its own notification.
       queueMicrotask(() => this.followUp.markSeen(unseen));
     });
+    // A kept report the site has just received is listed again from the site's answer.
+    this.outbox.items$
+      .pipe(
+        map((items) => items.map((item) => item.key)),
+        pairwise(),
+        filter(([before, now]) => before.some((key) => !now.includes(key))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => void this.followUp.refresh());
     void this.followUp.refresh();
   }
 
