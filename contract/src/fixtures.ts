@@ -154,6 +154,7 @@ export const myReport = (id: number, change: Partial<MyReport> = {}): MyReport =
   id,
   domain: 'SAFETY',
   zone: 'Zone A',
+  excerpt: 'Oil on the floor near the press',
   receivedAt: '2031-11-20T08:00:00.000Z',
   status: 'created',
   answer: null,

@@ -4,6 +4,9 @@ import { Type, type Static } from '@sinclair/typebox';
 
 const closed = { additionalProperties: false } as const;
 
+/** The most characters of a report's description its follow-up card shows. */
+export const MY_REPORT_EXCERPT_LENGTH = 120;
+
 export const ReportStatus = Type.Union([
   Type.Literal('created'),
   Type.Literal('validated'),
@@ -22,6 +25,8 @@ export const MyReport = Type.Object(
     /** The declaration type's name (SAFETY, QUALITY, ENVIRONMENT); null for a suggestion. */
     domain: Type.Union([Type.String(), Type.Null()]),
     zone: Type.String(),
+    /** The first words of its description, on one line; cut ones end with "…". */
+    excerpt: Type.String({ maxLength: MY_REPORT_EXCERPT_LENGTH }),
     /** When the site received it, as an ISO instant. */
     receivedAt: Type.String(),
     status: ReportStatus,

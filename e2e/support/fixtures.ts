@@ -21,6 +21,8 @@ export function consoleOf(page: Page): string[] {
 interface Fixtures {
   /** Where the site keeps its data; `test.use({ backend })` picks it. */
   backend: Backend;
+  /** Settings of the site's server beyond the journeys' own; `test.use({ siteEnv })` sets them. */
+  siteEnv: Record<string, string>;
   site: SiteServer;
   /**
    * Opens the app in a fresh phone-sized browser, optionally filming `camera`, with storage preset
@@ -35,8 +37,9 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   backend: ['sqlite', { option: true }],
-  site: async ({ backend }, use) => {
-    const site = await startServer({}, backend);
+  siteEnv: [{}, { option: true }],
+  site: async ({ backend, siteEnv }, use) => {
+    const site = await startServer(siteEnv, backend);
     await use(site);
     await site.stop();
   },

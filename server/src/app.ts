@@ -105,6 +105,8 @@ export function build(
     origin: settings.corsOrigins,
     credentials: false,
     methods: ['GET', 'HEAD', 'PUT', 'POST'],
+    // The app waits as a busy answer asks before trying again.
+    exposedHeaders: ['Retry-After'],
   });
   registerForms(app, settings);
   registerApiDocument(app, settings.apiBase);

@@ -1,9 +1,38 @@
-import { MY_REPORTS_PAGE_SIZE, type MyReport, type MyReportsPage } from '@okalo/contract';
+import {
+  MY_REPORT_EXCERPT_LENGTH,
+  MY_REPORTS_PAGE_SIZE,
+  type MyReport,
+  type MyReportsPage,
+} from '@okalo/contract';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { listNames } from './review-repository.ts';
 
 type Kind = MyReport['kind'];
+
+/** Characters of a description read for its excerpt: room for runs of spaces folded away. */
+const EXCERPT_READ = MY_REPORT_EXCERPT_LENGTH * 2;
+
+/** The start of a description, as much as an excerpt needs and one character more. */
+const descriptionStart = (column: string) =>
+  sql<string>`substr(${sql.ref(column)}, 1, ${sql.lit(EXCERPT_READ + 1)})`.as('DESC_START');
+
+/**
+ * The first words of a description on one line, within the excerpt's length: one cut short ends
+ * at a word where it can, and with "…". Counted in characters, as the databases count them.
+ */
+export function excerptOf(start: string): string {
+  const folded = start.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(folded);
+  if (chars.length <= MY_REPORT_EXCERPT_LENGTH && Array.from(start).length <= EXCERPT_READ) {
+    return folded;
+  }
+  const kept = chars.slice(0, MY_REPORT_EXCERPT_LENGTH - 1).join('');
+  const space = kept.lastIndexOf(' ');
+  // A word longer than half the excerpt is cut inside rather than leaving almost nothing.
+  const words = space > MY_REPORT_EXCERPT_LENGTH / 2 ? kept.slice(0, space) : kept;
+  return `${words.trimEnd()}…`;
+}
 
 /** A worker's own declarations and suggestions, as the app's follow-up shows them. */
 export class MyReportsRepository {
@@ -22,6 +51,7 @@ export class MyReportsRepository {
         // Typed as the suggestions' null beside it, for the union.
         sql<string | null>`${sql.ref('t.TYPE_NAME')}`.as('DOMAIN'),
         'z.AREA_NAME',
+        descriptionStart('r.DS_DESC'),
         'r.RECEIVED_AT',
         'r.STATUS',
       ]);
@@ -34,6 +64,7 @@ export class MyReportsRepository {
         'r.SUGG_ID as ID',
         sql<string | null>`null`.as('DOMAIN'),
         'z.AREA_NAME',
+        descriptionStart('r.SUGG_DESC'),
         'r.RECEIVED_AT',
         'r.STATUS',
       ]);
@@ -63,6 +94,7 @@ export class MyReportsRepository {
           id: row.ID,
           domain: row.DOMAIN,
           zone: row.AREA_NAME,
+          excerpt: excerptOf(row.DESC_START),
           receivedAt: row.RECEIVED_AT,
           status: row.STATUS,
           answer: answer?.ANSWER ?? null,

@@ -1,5 +1,5 @@
 import { fetchSiteLists, type SiteLists } from '@okalo/contract/fixtures';
-import type { MyReport, MyReportsPage } from '@okalo/contract';
+import { MY_REPORT_EXCERPT_LENGTH, type MyReport, type MyReportsPage } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receivedAt, signedIn, tableOf, type Office } from '../backoffice/office.ts';
 import { photoEntry, plainDsRecord, suggestionRecord } from '../helpers/records.ts';
@@ -24,8 +24,16 @@ type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
 /** A worker of the demo site, with the lists the app fetched for them. */
 const worker = (matricule: string) => fetchSiteLists(server.api, matricule);
 
-async function declare(lists: SiteLists, domain: Domain = 'SAFETY', pictures: string[] = []) {
-  const record = plainDsRecord(lists, domain, { listpictures: pictures.map((p) => photoEntry(p)) });
+async function declare(
+  lists: SiteLists,
+  domain: Domain = 'SAFETY',
+  pictures: string[] = [],
+  description?: string,
+) {
+  const record = plainDsRecord(lists, domain, {
+    listpictures: pictures.map((p) => photoEntry(p)),
+    ...(description === undefined ? {} : { DS_DESC: description }),
+  });
   const answer = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
     method: 'POST',
     json: record,
@@ -34,9 +42,10 @@ async function declare(lists: SiteLists, domain: Domain = 'SAFETY', pictures: st
   return answer.body.DS_ID;
 }
 
-async function suggest(lists: SiteLists, pictures: string[] = []) {
+async function suggest(lists: SiteLists, pictures: string[] = [], description?: string) {
   const record = suggestionRecord(lists, {
     SUGG_PICTURES_LIST: pictures.map((p) => photoEntry(p)),
+    ...(description === undefined ? {} : { SUGG_DESC: description }),
   });
   const answer = await call<{ SUGG_ID: number }>(`${server.api}/suggest/insertSuggestion/`, {
     method: 'POST',
@@ -96,6 +105,7 @@ describe("a worker's own reports", () => {
           id: d1,
           domain: 'QUALITY',
           zone: amina!.zones[0]?.AREA_NAME,
+          excerpt: 'Oil on the floor near the press',
           receivedAt: '2030-01-03T08:00:00.000Z',
           status: 'created',
           answer: null,
@@ -109,6 +119,7 @@ describe("a worker's own reports", () => {
           id: s1,
           domain: null,
           zone: amina!.zones[1]?.AREA_NAME,
+          excerpt: 'Mark a storage area on the floor',
           receivedAt: '2030-01-01T08:00:00.000Z',
           status: 'created',
           answer: null,
@@ -120,6 +131,32 @@ describe("a worker's own reports", () => {
     });
     expect(await listed(luc!)).toEqual([`suggestion ${theirs[1]}`, `declaration ${theirs[0]}`]);
     expect(await pageOf(sofia!)).toEqual({ reports: [], more: false });
+  });
+
+  // Ten-character words: a cut at a word boundary is plain to see.
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i}`.padEnd(9, '.'));
+  it.each<[string, string, string]>([
+    ['folded on one line', '  Oil\r\n\tnear   the press \n', 'Oil near the press'],
+    [
+      'of exactly 120 characters, whole',
+      words(12).join(' ').padEnd(120, 'x'),
+      words(12).join(' ').padEnd(120, 'x'),
+    ],
+    [
+      'one character longer, cut at a word',
+      words(12).join(' ') + ' ' + 'y'.repeat(10),
+      words(11).join(' ') + '…',
+    ],
+    ['one long word, cut inside it', 'z'.repeat(4000), 'z'.repeat(119) + '…'],
+    ['counted in characters, not bytes', 'ш🔧'.repeat(60), 'ш🔧'.repeat(60)],
+    ['spaces beyond what is read, cut', `a${' '.repeat(3000)}b`, 'a…'],
+  ])('show the first words of the description %s', async (_label, description, excerpt) => {
+    const lists = await worker('1006');
+    const ds = await declare(lists, 'SAFETY', [], description);
+    const sugg = await suggest(lists, [], description);
+    expect((await reportOf(lists, 'declaration', ds))?.excerpt).toBe(excerpt);
+    expect((await reportOf(lists, 'suggestion', sugg))?.excerpt).toBe(excerpt);
+    expect(Array.from(excerpt).length).toBeLessThanOrEqual(MY_REPORT_EXCERPT_LENGTH);
   });
 
   it('come 50 a page, each once, with more as long as older ones remain', async () => {

@@ -73,7 +73,7 @@ function photoUpload(apiPath: string, bytes: Buffer, declared?: number, token?: 
     { name: 'photo', filename: `${randomUUID()}.jpeg`, data: bytes },
   ]);
   const credential = token ? `Authorization: Bearer ${token}\r\n` : ADMIN_HEADER_LINE;
-  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n${credential}Content-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
+  const head = `POST ${apiPath}/image/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1:8100\r\n${credential}Content-Type: ${contentType}\r\nContent-Length: ${declared ?? body.length}\r\nConnection: close\r\n\r\n`;
   return { head, body };
 }
 
@@ -226,6 +226,8 @@ describe('uploads one worker may hold, and stalled ones', () => {
     expect(Date.now() - began).toBeLessThan(500);
     expect(third.status).toBe(429);
     expect(third.answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+    // The app runs on an origin of its own: it may read when to try again.
+    expect(third.answer).toMatch(/\r\naccess-control-expose-headers: retry-after\r\n/i);
 
     const { head, body } = photoUpload(apiPath, jpegBytes(2048), undefined, second.TOKEN);
     const other = new Client(server, '127.0.0.23');

@@ -4,7 +4,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/standalone';
 import type { MyReport } from '@okalo/contract';
-import { myReport } from '@okalo/contract/fixtures';
+import { dsRecord, myReport, sampleLists, suggestionRecord } from '@okalo/contract/fixtures';
+import { keptListKey } from '../services/kept-lists/kept-lists.service';
+import { OutboxService, type OutboxItem, type Report } from '../services/outbox/outbox.service';
 import { provideTranslateService } from '@ngx-translate/core';
 import { MyReportsPageModule } from './my-reports.module';
 import { MyReportsPage } from './my-reports.page';
@@ -12,6 +14,8 @@ import { MyReportsPage } from './my-reports.page';
 const SITE = 'http://site/api';
 const MINE = `${SITE}/reports/mine?page=1`;
 const OWNER = `${SITE} 7`;
+const OTHER_SITE = 'http://other/api';
+const worker = { USER_ID: 7, MATRICULE: '1001', NAME: 'Amina' };
 const FETCHED = '2031-11-22T10:00:00.000Z';
 
 const cached = (reports: MyReport[]) =>
@@ -20,7 +24,7 @@ const cached = (reports: MyReport[]) =>
 function setUp(stored: Record<string, string> = {}) {
   localStorage.clear();
   localStorage.setItem('ip_address', SITE);
-  localStorage.setItem('user', JSON.stringify({ USER_ID: 7, MATRICULE: '1001', NAME: 'Amina' }));
+  localStorage.setItem('user', JSON.stringify(worker));
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   TestBed.configureTestingModule({
     imports: [MyReportsPageModule],
@@ -56,6 +60,7 @@ const cardOf = (card: HTMLElement) => ({
   title: text(card.querySelector('ion-card-title')),
   status: text(card.querySelector('.status')),
   zone: text(card.querySelector('.zone')),
+  excerpt: text(card.querySelector('.excerpt')),
   answer: text(card.querySelector('.answer-text')) ?? null,
   isNew: card.querySelector('.new') !== null,
 });
@@ -78,7 +83,12 @@ describe('MyReportsPage', () => {
     const { el, answer } = setUp();
     const reports: MyReport[] = [
       myReport(4, { status: 'validated', pictures: ['a.jpeg', 'b.jpeg'] }),
-      myReport(3, { domain: 'QUALITY', status: 'deleted', zone: '<b>Zone</b> B' }),
+      myReport(3, {
+        domain: 'QUALITY',
+        status: 'deleted',
+        zone: '<b>Zone</b> B',
+        excerpt: 'Burr on <i>every</i> part…',
+      }),
       myReport(2, { domain: 'ENVIRONMENT' }),
       myReport(9, { kind: 'suggestion', domain: null }),
       myReport(1, { domain: 'A TYPE OF OUR OWN' }),
@@ -91,6 +101,7 @@ describe('MyReportsPage', () => {
         title: 'Remontée sécurité',
         status: 'Validée',
         zone: 'Zone : Zone A',
+        excerpt: 'Oil on the floor near the press',
         answer: null,
         isNew: false,
       },
@@ -100,6 +111,7 @@ describe('MyReportsPage', () => {
         title: 'Remontée Qualité',
         status: 'Supprimée',
         zone: 'Zone : <b>Zone</b> B',
+        excerpt: 'Burr on <i>every</i> part…',
         answer: null,
         isNew: false,
       },
@@ -109,6 +121,7 @@ describe('MyReportsPage', () => {
         title: 'Remontée Environnement',
         status: 'En cours',
         zone: 'Zone : Zone A',
+        excerpt: 'Oil on the floor near the press',
         answer: null,
         isNew: false,
       },
@@ -118,6 +131,7 @@ describe('MyReportsPage', () => {
         title: 'Suggestion',
         status: 'En cours',
         zone: 'Zone : Zone A',
+        excerpt: 'Oil on the floor near the press',
         answer: null,
         isNew: false,
       },
@@ -127,6 +141,7 @@ describe('MyReportsPage', () => {
         title: 'A TYPE OF OUR OWN',
         status: 'En cours',
         zone: 'Zone : Zone A',
+        excerpt: 'Oil on the floor near the press',
         answer: null,
         isNew: false,
       },
@@ -214,5 +229,72 @@ describe('MyReportsPage', () => {
     expect(complete).toHaveBeenCalledOnce();
     expect(cards(el)).toHaveLength(1);
     expect(el.querySelector('.empty')).toBeNull();
+  });
+
+  it('lists first, as waiting, the reports this phone still keeps for this worker and site', async () => {
+    const declaration = { ...dsRecord(sampleLists, 'QUALITY'), USER_ID: 7 };
+    const suggestion = { ...suggestionRecord(sampleLists), USER: 7 };
+    const item = (key: string, report: Report, site = SITE) =>
+      ({ ...report, key, site, user: worker, photos: [] }) as OutboxItem;
+    const items = [
+      item('k-1', { kind: 'declaration', record: declaration }),
+      item('k-2', {
+        kind: 'suggestion',
+        record: { ...suggestion, SUGG_DESC: 'Line one\nline two' },
+      }),
+      // Another worker's on this phone, and one for another site: not this worker's to see here.
+      item('k-3', { kind: 'declaration', record: { ...declaration, USER_ID: 9 } }),
+      item('k-4', { kind: 'suggestion', record: suggestion }, OTHER_SITE),
+    ];
+    const { el, answer, http } = setUp({
+      'CapacitorStorage.outbox': JSON.stringify(items),
+      [keptListKey(SITE, '/zone/getallarea')]: JSON.stringify({ at: 1, value: sampleLists.zones }),
+      [keptListKey(SITE, '/DS/gettypesDS')]: JSON.stringify({ at: 1, value: sampleLists.types }),
+    });
+    await answer((request) => request.flush({ reports: [myReport(1)], more: false }));
+    // The outbox tries to send them at once; the site cannot be reached.
+    const sent = await vi.waitFor(() => {
+      const requests = http.match(() => true);
+      expect(requests).not.toHaveLength(0);
+      return requests;
+    });
+    for (const request of sent) request.error(new ProgressEvent('error'), { status: 0 });
+    await vi.waitFor(() => {
+      const shown = cards(el);
+      expect(shown.map((card) => card.classList.contains('waiting'))).toEqual([true, true, false]);
+    });
+    const [newer, older] = cards(el).map(cardOf);
+    const zoneOf = (id: number) => sampleLists.zones.find((zone) => zone.AREA_ID === id)!.AREA_NAME;
+    expect([newer, older]).toEqual([
+      {
+        tone: ['suggestion'],
+        icon: 'bulb',
+        title: 'Suggestion',
+        status: 'En attente d’envoi',
+        zone: `Zone : ${zoneOf(suggestion.AREA_ID)}`,
+        excerpt: 'Line one line two',
+        answer: null,
+        isNew: false,
+      },
+      {
+        tone: ['quality'],
+        icon: 'checkmark-circle',
+        title: 'Remontée Qualité',
+        status: 'En attente d’envoi',
+        zone: `Zone : ${zoneOf(declaration.AREA_ID.AREA_ID)}`,
+        excerpt: 'Oil on the floor near the press',
+        answer: null,
+        isNew: false,
+      },
+    ]);
+
+    // The site receives the older one: the list is fetched again and holds it.
+    await TestBed.inject(OutboxService).acknowledge('k-1');
+    await answer((request) => request.flush({ reports: [myReport(2), myReport(1)], more: false }));
+    expect(cards(el).map((card) => cardOf(card).status)).toEqual([
+      'En attente d’envoi',
+      'En cours',
+      'En cours',
+    ]);
   });
 });

@@ -1,11 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, map, pairwise } from 'rxjs';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { bulb, checkmarkCircle, images, leaf, warning } from 'ionicons/icons';
 import { deviceTime } from '../services/device-time';
 import { FollowUpService, isUnseen, reportKey } from '../services/my-reports/follow-up.service';
 import type { MyReport } from '../services/my-reports/my-reports.service';
+import { waitingReports, type WaitingReport } from '../services/my-reports/waiting-reports';
+import { OutboxService } from '../services/outbox/outbox.service';
+import { storedSite } from '../services/server-address';
+import { storedUser } from '../services/users.service';
 
 addIcons({ bulb, checkmarkCircle, images, leaf, warning });
 
@@ -39,6 +44,14 @@ const STATUS_KEYS: Record<MyReport['status'], string> = {
 export class MyReportsPage {
   private readonly followUp = inject(FollowUpService);
   readonly followUp$ = this.followUp.followUp$;
+  private readonly outbox = inject(OutboxService);
+  /** The worker's reports the phone still keeps for this site: not received there yet. */
+  readonly waiting$ = this.outbox.items$.pipe(
+    map((items) => {
+      const worker = storedUser()?.USER_ID;
+      return waitingReports(items, storedSite(), worker === undefined ? undefined : String(worker));
+    }),
+  );
   /** Answers that were new when this page first showed them: marked while it stays open. */
   readonly marked = new Set<string>();
 
@@ -50,6 +63,15 @@ export class MyReportsPage {
       // Once every holder of the list has drawn it, never from within its own notification.
       queueMicrotask(() => this.followUp.markSeen(unseen));
     });
+    // A kept report the site has just received is listed again from the site's answer.
+    this.outbox.items$
+      .pipe(
+        map((items) => items.map((item) => item.key)),
+        pairwise(),
+        filter(([before, now]) => before.some((key) => !now.includes(key))),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => void this.followUp.refresh());
     void this.followUp.refresh();
   }
 
@@ -67,7 +89,11 @@ export class MyReportsPage {
     return reportKey(report);
   }
 
-  lookOf(report: MyReport): Look {
+  waitingKey(report: WaitingReport): string {
+    return report.key;
+  }
+
+  lookOf(report: Pick<MyReport, 'kind' | 'domain'>): Look {
     if (report.kind === 'suggestion') return SUGGESTION;
     const domain = report.domain ?? '';
     return DOMAINS[domain] ?? { title: domain, icon: 'warning', tone: 'other' };

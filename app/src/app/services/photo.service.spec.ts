@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
@@ -9,6 +9,7 @@ import { PhotoDevice } from './photo-device';
 import { environment } from '../../environments/environment';
 import { PhotoEntry, PhotoService, uuidV4 } from './photo.service';
 import { ANSWER_WITHIN } from './site-request';
+import { busyWaitMs } from './busy-site';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 const SERVER = 'http://127.0.0.1:3000';
@@ -371,5 +372,101 @@ describe('PhotoService: upload from the local copy', () => {
     const copy = { name: 'gone.jpeg', sc: 1, type: 'image/jpeg' };
     expect(await photos.uploadCopy(copy, { site: SERVER, user: null })).toBe('refused');
     http.expectNone(() => true);
+  });
+});
+
+describe('PhotoService: a site with no upload free', () => {
+  const URL = `${SERVER}/image/upload`;
+  const busy = (status: number, retryAfter?: string) => ({
+    status,
+    statusText: String(status),
+    headers: (retryAfter === undefined ? {} : { 'Retry-After': retryAfter }) as Record<
+      string,
+      string
+    >,
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // Each row: the site's answers before a 201 (or none), the waits between tries, the outcome.
+  it.each<[string, (() => ReturnType<typeof busy>)[], number[], string]>([
+    ['a 429 asking 5 s', [() => busy(429, '5')], [5000], 'done'],
+    ['two 429s in a row', [() => busy(429, '5'), () => busy(429, '5')], [5000, 5000], 'done'],
+    ['a 503 asking 2 s', [() => busy(503, '2')], [2000], 'done'],
+    ['a 429 that does not say when', [() => busy(429)], [], 'refused'],
+    ['a 429 asking an hour', [() => busy(429, '3600')], [], 'refused'],
+    ['a 413', [() => busy(413, '5')], [], 'refused'],
+    [
+      'a 429 every time',
+      Array.from({ length: 13 }, () => () => busy(429, '5')),
+      Array(12).fill(5000),
+      'refused',
+    ],
+  ])(
+    '%s: tries again after each wait asked, within a photo’s answer time',
+    async (_label, answers, waits, outcome) => {
+      vi.useFakeTimers();
+      const { photos, device, http } = setUp();
+      device.written.push({
+        path: 'a.jpeg',
+        data: dataUrl(testJpeg(1)),
+        directory: Directory.Data,
+      });
+      const answer = photos.uploadCopy(
+        { name: 'a.jpeg', sc: 1, type: 'image/jpeg' },
+        {
+          site: SERVER,
+          user: null,
+        },
+      );
+      const waited: number[] = [];
+      for (const [index, next] of answers.entries()) {
+        const request = await vi.waitFor(() => http.expectOne(URL));
+        request.flush('busy', next());
+        const wait = waits[index];
+        if (wait === undefined) break;
+        // Not a moment before the wait asked.
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        http.expectNone(URL);
+        await vi.advanceTimersByTimeAsync(1);
+        waited.push(wait);
+      }
+      if (outcome === 'done') http.expectOne(URL).flush({}, busy(201));
+      expect(await answer).toBe(outcome);
+      expect(waited).toEqual(waits);
+      expect(environment.photoAnswerMs).toBe(60_000);
+      http.expectNone(URL);
+    },
+  );
+
+  it.each<[string, number, Record<string, string>, number | null]>([
+    ['seconds', 429, { 'Retry-After': ' 5 ' }, 5000],
+    ['an HTTP date', 429, { 'Retry-After': 'Thu, 20 Nov 2031 08:00:03 GMT' }, 3000],
+    ['an HTTP date gone by', 503, { 'Retry-After': 'Thu, 20 Nov 2031 07:59:00 GMT' }, 0],
+    ['no header', 429, {}, null],
+    ['words', 429, { 'Retry-After': 'soon' }, null],
+    ['a refusal with the header', 413, { 'Retry-After': '5' }, null],
+  ])('reads the wait a busy answer asks as %s', (_label, status, headers, wait) => {
+    const error = new HttpErrorResponse({ status, headers: new HttpHeaders(headers) });
+    expect(busyWaitMs(error, Date.parse('2031-11-20T08:00:00Z'))).toBe(wait);
+  });
+
+  it('a photo just taken past the uploads the site allows waits and arrives', async () => {
+    const { photos, http } = setUp();
+    const saved = await photos.addNewToGallery(0, 1);
+    vi.useFakeTimers();
+    http.expectOne(`${SERVER}/image/upload`).flush('busy', busy(429, '5'));
+    await vi.advanceTimersByTimeAsync(0);
+    // Still under way while it waits: not a failure to retry by hand.
+    expect(photos.uploadState(photos.photos[0]!)).toBe('running');
+    await vi.advanceTimersByTimeAsync(5000);
+    http.expectOne(`${SERVER}/image/upload`).flush({}, busy(201));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(photos.uploadState(photos.photos[0]!)).toBe('done');
+    expect(await photos.photosToSend(photos.photos)).toEqual({
+      missing: [],
+      signedOut: false,
+      refused: false,
+    });
+    expect(saved.fileName).toMatch(NAME);
   });
 });

@@ -7,6 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { PhotoEntry } from '@okalo/contract';
 import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { waitWhileBusy } from './busy-site';
 import { PhotoDevice, base64Blob } from './photo-device';
 import { serverUrl } from './server-address';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
@@ -135,15 +136,17 @@ export class PhotoService {
 
   /**
    * No request for a scenario other than 1 (declaration) and 2 (suggestion). Goes to the stored
-   * site as the stored user unless another sender is given.
+   * site as the stored user unless another sender is given. The site takes only a few uploads of
+   * a worker at once: one past them waits as long as the site asks, within the time a photo's
+   * answer may take, and goes again.
    */
   uploadFormData(formData: FormData, sc: number, sender?: Sender): Observable<unknown> | null {
     const path = UPLOAD_PATHS[sc];
     if (!path) return null;
     const context = new HttpContext().set(ANSWER_WITHIN, environment.photoAnswerMs);
-    return this.http.post(serverUrl(path, sender?.site), formData, {
-      context: sentAs(sender, context),
-    });
+    return this.http
+      .post(serverUrl(path, sender?.site), formData, { context: sentAs(sender, context) })
+      .pipe(waitWhileBusy(environment.photoAnswerMs));
   }
 
   /** Uploads a photo again from its local copy, to the site and as the user given. */

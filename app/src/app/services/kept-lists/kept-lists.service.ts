@@ -23,6 +23,11 @@ export function keptListKey(site: string, path: string): string {
   return `keptList ${site}${path}`;
 }
 
+/** The list a site last gave at `path`, if this phone keeps it. */
+export function keptValue<T>(site: string, path: string): T | undefined {
+  return read<T>(keptListKey(site, path))?.value;
+}
+
 /**
  * The reference lists, kept on the phone per site from their last good answer. A list whose
  * request cannot reach the site is taken from there instead; any other failure stays a failure.

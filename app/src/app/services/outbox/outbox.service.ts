@@ -9,6 +9,18 @@ import type { SuggestionRecord } from '../suggestion/suggestion.service';
 import type { UserRecord } from '../users.service';
 import type { OutboxSender } from './outbox-sender';
 
+let senderModule: Promise<typeof import('./outbox-sender')> | undefined;
+
+/**
+ * The sending code, loaded once for every caller. It imports what imports it, and a module
+ * loader may hand a second import of such a module its exports before they are defined (Vitest's
+ * runner does): every caller awaits the first load instead.
+ */
+function loadSender(): Promise<typeof import('./outbox-sender')> {
+  senderModule ??= import('./outbox-sender');
+  return senderModule;
+}
+
 /** A record as its page built it, with what kind of report it is. */
 export type Report =
   { kind: 'declaration'; record: DsRecord } | { kind: 'suggestion'; record: SuggestionRecord };
@@ -98,7 +110,8 @@ export class OutboxService {
     this.flushing = this.zone.run(async () => {
       try {
         await this.loaded;
-        const { OutboxSender } = await import('./outbox-sender');
+        const { OutboxSender } = await loadSender();
+        if (this.destroyed) return;
         const sender: OutboxSender = this.injector.get(OutboxSender);
         do {
           this.again = false;
