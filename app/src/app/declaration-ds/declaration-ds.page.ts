@@ -169,10 +169,6 @@ export class DeclarationDSPage implements OnInit {
     this.draft.left();
   }
 
-  mayLeave(): boolean | Promise<boolean> {
-    return this.draft.mayLeave();
-  }
-
   /** The message follows the worker filling the fields it named. */
   private refreshMissing(): void {
     if (this.missingOn) this.missing = this.missingOn.missingFields();

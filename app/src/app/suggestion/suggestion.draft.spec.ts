@@ -269,6 +269,6 @@ describe('SuggestionPage drafts', () => {
     const post = await vi.waitFor(() => http.expectOne(`${API}/suggest/insertSuggestion/`));
     post.flush({}, { status, statusText: String(status) });
     await vi.waitFor(() => expect(stored(amal)).toBeNull());
-    expect(await page.mayLeave()).toBe(true);
+    expect(await TestBed.inject(BackArrow).mayGoBack()).toBe(true);
   });
 });

@@ -131,10 +131,6 @@ export class SuggestionPage {
     this.draft.left();
   }
 
-  mayLeave(): boolean | Promise<boolean> {
-    return this.draft.mayLeave();
-  }
-
   getlistdivZone(zone: Zone): void {
     this.area = zone;
     this.zoneForm.controls.DIV_NAME.setValue(zone.DIVISION.DIV_NAME);

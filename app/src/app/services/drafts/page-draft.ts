@@ -60,12 +60,6 @@ export class PageDraft<V> {
     this.leaving?.abort();
   }
 
-  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
-  mayLeave(): boolean | Promise<boolean> {
-    if (!this.keeping || !this.page?.hasContent()) return true;
-    return this.prompts.leave();
-  }
-
   /** Keeps the values on that step, or drops the draft when they are not worth keeping. */
   keep(worth: boolean, step: number, values: V): void {
     if (!this.keeping || !this.kind) return;
@@ -76,6 +70,12 @@ export class PageDraft<V> {
   /** After a press of the send button: a report handed over has its draft gone. */
   afterSend(): void {
     if (this.sender.handedOver && this.kind) this.drafts.drop(this.kind);
+  }
+
+  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
+  private mayLeave(): boolean | Promise<boolean> {
+    if (!this.keeping || !this.page?.hasContent()) return true;
+    return this.prompts.leave();
   }
 
   private async offer(draft: Draft<V>): Promise<void> {
