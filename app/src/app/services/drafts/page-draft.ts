@@ -45,11 +45,6 @@ export class PageDraft<V> {
     this.undecided = this.found !== null;
   }
 
-  /** Changes are kept: not over a draft still unanswered, nor once the report is handed over. */
-  get keeping(): boolean {
-    return !this.undecided && !this.sender.handedOver;
-  }
-
   shown(): void {
     this.backArrow.hold(() => this.mayLeave());
     if (this.found && this.undecided && !this.asking) void this.offer(this.found);
@@ -70,6 +65,11 @@ export class PageDraft<V> {
   /** After a press of the send button: a report handed over has its draft gone. */
   afterSend(): void {
     if (this.sender.handedOver && this.kind) this.drafts.drop(this.kind);
+  }
+
+  /** Changes are kept: not over a draft still unanswered, nor once the report is handed over. */
+  private get keeping(): boolean {
+    return !this.undecided && !this.sender.handedOver;
   }
 
   /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
