@@ -6,9 +6,8 @@
 // reads them and as a worker does (their own row), and a user lookup while they load; idle memory
 // against a bare Fastify process with the same plugins; memory growth during 20 concurrent 10 MB
 // photo uploads; and the disk's own synced-write rate. Prints figures; asserts nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +17,16 @@ import SqliteDatabase from 'better-sqlite3';
 import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
 import { countSyncs, lastDeclarationId, postgresCommits } from './commits.ts';
 import { sqliteCommits, syncedWrites } from './disk.ts';
+import {
+  growthDuring,
+  loadApart as loadElsewhere,
+  mb,
+  pause,
+  rssOf,
+  start,
+  stop,
+  type Running,
+} from './processes.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
 
 const env = process.env;
@@ -38,35 +47,6 @@ const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}` };
 /** The seeded workers' matricules, by USER_ID from 1. */
 const matriculeOf = (userId: number) => String(100000 + userId - 1);
 const bareServer = path.join(import.meta.dirname, 'bare-server.ts');
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(script: string, processEnv: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { PATH: env['PATH'] ?? '', ...processEnv },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening at (http\S+)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Load {
   rate: number;
@@ -96,36 +76,15 @@ async function load(title: string, options: autocannon.Options): Promise<Load> {
   return report(title, await autocannon({ duration: DURATION, ...options }));
 }
 
-/**
- * A load from a process of its own, so that reading its large answers takes nothing from the
- * loads measured in this one.
- */
-function loadApart(
+/** A load from a process of its own: reading its large answers takes nothing from this one. */
+async function loadApart(
   title: string,
   url: string,
   connections: number,
   headers: Record<string, string> = {},
 ): Promise<Load> {
-  const cli = path.resolve(import.meta.dirname, '../../node_modules/autocannon/autocannon.js');
-  const header = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]);
-  const child = spawn(
-    process.execPath,
-    [cli, '-j', '-c', String(connections), '-d', String(DURATION), ...header, url],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => {
-      if (code === 0) resolve(report(title, JSON.parse(out) as autocannon.Result));
-      else reject(new Error(`autocannon ended with ${code}`));
-    });
-  });
+  return report(title, await loadElsewhere(url, { connections, seconds: DURATION, headers }));
 }
-
-const rssOf = (pid: number) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 function uploadPhoto(url: string, body: Buffer, token: string): Promise<number> {
   const boundary = `bench${randomUUID()}`;
@@ -524,18 +483,14 @@ async function main() {
 
     const photo = Buffer.alloc(UPLOAD_BYTES, 0x5a);
     photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    const pid = sqliteServer.child.pid as number;
-    const before = rssOf(pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
-    started = performance.now();
-    const statuses = await Promise.all(
-      Array.from({ length: UPLOADS }, () =>
-        uploadPhoto(sqliteServer.url, photo, (backends[0] as Backend).tokens[0] as string),
+    const uploads = await growthDuring(sqliteServer.child.pid as number, () =>
+      Promise.all(
+        Array.from({ length: UPLOADS }, () =>
+          uploadPhoto(sqliteServer.url, photo, (backends[0] as Backend).tokens[0] as string),
+        ),
       ),
     );
-    clearInterval(sampler);
-    const uploadSeconds = (performance.now() - started) / 1000;
+    const { result: statuses, before, growth } = uploads;
 
     const cell = (text: string) => text.padStart(11);
     const line = (label: string, cells: string[]) =>
@@ -605,8 +560,8 @@ async function main() {
       );
     });
     console.log(
-      `${UPLOADS} concurrent ${mb(UPLOAD_BYTES)} uploads (SQLite server): ${statuses.filter((s) => s === 201).length} stored in ${uploadSeconds.toFixed(2)} s;` +
-        ` RSS ${mb(before)} before, ${mb(peak)} at peak: growth ${mb(peak - before)}`,
+      `${UPLOADS} concurrent ${mb(UPLOAD_BYTES)} uploads (SQLite server): ${statuses.filter((s) => s === 201).length} stored in ${uploads.seconds.toFixed(2)} s;` +
+        ` RSS ${mb(before)} before, ${mb(before + growth)} at peak: growth ${mb(growth)}`,
     );
   } finally {
     for (const child of running) await stop(child);

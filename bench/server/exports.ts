@@ -5,9 +5,8 @@
 // growth meanwhile, and a worker's requests while exports run, each beside a bare Fastify route
 // measured in the same run. Prints figures; asserts nothing.
 //   node --import tsx bench/server/exports.ts        (BENCH_SECONDS, BENCH_DATABASE_URL)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,14 @@ import pg from 'pg';
 import { sqliteFile } from '../../server/src/db/database.ts';
 import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
 import { Office } from '../../server/test/backoffice/office.ts';
+import {
+  growthDuring,
+  loadApart as loadElsewhere,
+  mb,
+  start,
+  stop,
+  type Running,
+} from './processes.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
 
 const env = process.env;
@@ -53,37 +60,6 @@ async function addPhotos(dataDir: string, url: string | undefined) {
   await client.end();
 }
 
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(script: string, processEnv: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { PATH: env['PATH'] ?? '', ...processEnv },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening at (http\S+)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-const rssOf = (pid: number) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
 interface Load {
   p50: number;
   p99: number;
@@ -100,42 +76,13 @@ function report(title: string, result: autocannon.Result): Load {
   return { p50: latency.p50, p99: latency.p99, rate: requests.average, failed: non2xx + errors };
 }
 
-/** A load from a process of its own: reading its answers takes nothing from this one. */
-function loadApart(
+/** A load on 1 connection from a process of its own: reading its answers takes nothing from this one. */
+async function loadApart(
   title: string,
   url: string,
   headers: Record<string, string>,
-  duration = DURATION,
 ): Promise<Load> {
-  const cli = path.resolve(import.meta.dirname, '../../node_modules/autocannon/autocannon.js');
-  const header = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]);
-  const child = spawn(
-    process.execPath,
-    [cli, '-j', '-c', '1', '-d', String(duration), ...header, url],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => {
-      if (code === 0) resolve(report(title, JSON.parse(out) as autocannon.Result));
-      else reject(new Error(`autocannon ended with ${code}`));
-    });
-  });
-}
-
-/** The peak of a process's memory above where it stood, sampled every 10 ms during `work`. */
-async function growthDuring<T>(pid: number, work: () => Promise<T>) {
-  const before = rssOf(pid);
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
-  const started = performance.now();
-  try {
-    const result = await work();
-    return { result, seconds: (performance.now() - started) / 1000, before, growth: peak - before };
-  } finally {
-    clearInterval(sampler);
-  }
+  return report(title, await loadElsewhere(url, { connections: 1, seconds: DURATION, headers }));
 }
 
 /** Every declaration through the admin API's pages; how many came. */

@@ -3,13 +3,12 @@
 // another request took meanwhile. Prints figures; asserts nothing.
 //   node --import tsx bench/server/held-uploads.ts      (HELD, HELD_BYTES; OKALO_* settings
 //   and MALLOC_* tunables from the environment are passed on to the server)
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { mb, rssOf, start, stop, type Running } from './processes.ts';
 
 const HELD = Number(process.env['HELD'] ?? 500);
 const HELD_BYTES = Number(process.env['HELD_BYTES'] ?? 1024 * 1024);
@@ -18,9 +17,6 @@ const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const ROUNDS = 2;
 const SETTLE_MS = 3000;
 
-const rssOf = (pid: number) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Sends the head of an upload and `bytes` of its photo, then holds the socket. Its outcome is
@@ -50,36 +46,22 @@ function holdUpload(port: number, bytes: number): { socket: Socket; outcome: () 
 
 async function main() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'okalo-held-'));
-  const env: Record<string, string> = { PATH: process.env['PATH'] ?? '' };
+  const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (/^(OKALO_|MALLOC_)/.test(name) && value !== undefined) env[name] = value;
   }
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.resolve(import.meta.dirname, '../../server/src/main.ts')],
-    {
-      env: {
-        ...env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        OKALO_DATA_DIR: dataDir,
-        OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
-        OKALO_LOG_LEVEL: 'warn',
-        OKALO_APP_DIR: path.join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  let server: Running | undefined;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening at (http\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`the server ended with ${code}`)));
+    server = await start(path.resolve(import.meta.dirname, '../../server/src/main.ts'), {
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      OKALO_DATA_DIR: dataDir,
+      OKALO_ADMIN_TOKEN: ADMIN_TOKEN,
+      OKALO_LOG_LEVEL: 'warn',
+      OKALO_APP_DIR: path.join(dataDir, 'no-app'),
     });
+    const { child, url } = server;
     const port = Number(new URL(url).port);
     const pid = child.pid as number;
     const photos = path.join(dataDir, 'photos');
@@ -124,8 +106,7 @@ async function main() {
       );
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (server) await stop(server.child);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

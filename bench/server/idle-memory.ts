@@ -3,13 +3,13 @@
 // plugins run the same two ways. Rounds interleave the four; each process is
 // measured alone, idle for 15 s after it answered its first request.
 //   node --import tsx bench/server/idle-memory.ts
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { mb, rssOf, startNode, stop } from './processes.ts';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 // Past the start's garbage: V8 gives back the heap it grew for it once the process stays idle.
@@ -18,35 +18,18 @@ const root = path.resolve(import.meta.dirname, '../..');
 const serverDir = path.join(root, 'server');
 const bareBuilt = path.join(import.meta.dirname, `.bare-server-${process.pid}.mjs`);
 
-const rssOf = (pid: number) =>
-  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) * 1024;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 async function idleRss(args: string[], env: Record<string, string>, probe: string) {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    env: { PATH: process.env['PATH'] ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const { child, url } = await startNode(args, env);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /listening at (http\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      void exited.then(() => reject(new Error(`${args.join(' ')} ended`)));
-    });
     const answer = await fetch(`${url}${probe}`, { headers: asAdmin });
     if (!answer.ok) throw new Error(`${probe}: ${answer.status}`);
     await answer.arrayBuffer();
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return rssOf(child.pid as number);
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await stop(child);
   }
 }
 

@@ -1,11 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { By } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
+import { API, configureReportPage, settle } from '../report-page-testing';
 import { DsType, Ilot, Zone } from '../services/ds_declare/ds-declare.service';
 import { DRAFT_FOUND } from '../services/drafts/draft-prompts';
 import { draftKey } from '../services/drafts/drafts.service';
@@ -19,7 +16,6 @@ import { DeclarationDSPageModule } from './declaration-ds.module';
 import { IncidentComponent } from './incident/incident.component';
 import { ZoneComponent } from './zone/zone.component';
 
-const API = 'http://site/api';
 const types: DsType[] = [
   { TYPE_ID: 1, TYPE_NAME: 'SAFETY' },
   { TYPE_ID: 2, TYPE_NAME: 'QUALITY' },
@@ -54,47 +50,11 @@ function open(domain: string, device: FakePhotoDevice, answer?: 'Reprendre' | 'A
   localStorage.setItem('user', JSON.stringify(worker));
   localStorage.setItem('myParam', domain);
   TestBed.resetTestingModule();
-  const shown: AlertOptions[] = [];
-  const closedUnanswered: string[] = [];
-  TestBed.configureTestingModule({
-    imports: [DeclarationDSPageModule],
+  const { alerts: shown, closedUnanswered } = configureReportPage(DeclarationDSPageModule, {
+    answer: () => answer,
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: Platform, useValue: { ready: () => Promise.resolve() } },
       { provide: ScannerService, useValue: { scan: () => Promise.resolve('') } },
       { provide: PhotoDevice, useValue: device },
-      {
-        provide: AlertController,
-        useValue: {
-          create: (options: AlertOptions) => {
-            shown.push(options);
-            let closed!: () => void;
-            const dismissed = new Promise<void>((resolve) => (closed = resolve));
-            return Promise.resolve({
-              present: async () => {
-                const button = options.buttons?.find(
-                  (b) => typeof b === 'object' && b.text === answer,
-                ) as { handler?: () => void } | undefined;
-                if (!button) return;
-                button.handler?.();
-                closed();
-              },
-              onDidDismiss: () => dismissed,
-              dismiss: async () => {
-                closedUnanswered.push(String(options.header));
-                closed();
-              },
-            });
-          },
-        },
-      },
-      {
-        provide: NavController,
-        useValue: { navigateRoot: () => undefined, back: () => undefined },
-      },
     ],
   });
   const fixture = TestBed.createComponent(DeclarationDSPage);
@@ -126,7 +86,6 @@ function open(domain: string, device: FakePhotoDevice, answer?: 'Reprendre' | 'A
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 const stored = (domain = 'SAFETY') =>
   JSON.parse(localStorage.getItem(draftKey(`declaration ${domain}`, API, 8)) ?? 'null');
 

@@ -1,15 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { By } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertOptions } from '@ionic/angular/standalone';
+import { API, configureReportPage, settle } from '../report-page-testing';
 import { DsRecord, DsType, Zone } from '../services/ds_declare/ds-declare.service';
 import { REPORT_KEPT } from '../services/outbox/report-sender';
 import { PHOTOS_NOT_SENT, PhotoService } from '../services/photo.service';
@@ -21,7 +15,6 @@ import { DeclarationDSPageModule } from './declaration-ds.module';
 import { IncidentComponent } from './incident/incident.component';
 import { ZoneComponent } from './zone/zone.component';
 
-const API = 'http://site/api';
 const types: DsType[] = [
   { TYPE_ID: 1, TYPE_NAME: 'SAFETY' },
   { TYPE_ID: 2, TYPE_NAME: 'QUALITY' },
@@ -41,41 +34,15 @@ const rules = [{ RULES_ID: 9, RULES_DESC: 'Circulation', EXTRA: 'kept' }];
 const photo = { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: 'a.jpeg' };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** Lets pending promise callbacks run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function setUp(
   stored: Record<string, string> = { myParam: 'SAFETY', user: JSON.stringify(worker) },
 ) {
   localStorage.clear();
   localStorage.setItem('ip_address', API);
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-  const alerts: AlertOptions[] = [];
-  const roots: string[] = [];
-  TestBed.configureTestingModule({
-    imports: [DeclarationDSPageModule],
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: Platform, useValue: { ready: () => Promise.resolve() } },
-      // The scanner's own modal needs Ionic's root set-up; no test here scans.
-      { provide: ScannerService, useValue: { scan: () => Promise.resolve('') } },
-      {
-        provide: AlertController,
-        useValue: {
-          create: (options: AlertOptions) => {
-            alerts.push(options);
-            return Promise.resolve({ present: () => Promise.resolve() });
-          },
-        },
-      },
-      {
-        provide: NavController,
-        useValue: { navigateRoot: (url: string) => roots.push(url), back: () => undefined },
-      },
-    ],
+  const { alerts, roots } = configureReportPage(DeclarationDSPageModule, {
+    // The scanner's own modal needs Ionic's root set-up; no test here scans.
+    providers: [{ provide: ScannerService, useValue: { scan: () => Promise.resolve('') } }],
   });
   const photos = TestBed.inject(PhotoService);
   photos.photos = [photo];

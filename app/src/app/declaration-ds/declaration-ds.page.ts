@@ -18,8 +18,8 @@ import {
   Rule,
   Zone,
 } from '../services/ds_declare/ds-declare.service';
-import { BackArrow, DraftPrompts } from '../services/drafts/draft-prompts';
-import { Draft, DraftKind, DraftsService } from '../services/drafts/drafts.service';
+import { Draft, DraftKind } from '../services/drafts/drafts.service';
+import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
 import { KeptPhoto, PhotoService } from '../services/photo.service';
@@ -42,7 +42,7 @@ interface DeclarationDraft {
   templateUrl: './declaration-ds.page.html',
   styleUrls: ['./declaration-ds.page.scss'],
   standalone: false,
-  providers: [ReportSender],
+  providers: [ReportSender, PageDraft],
 })
 export class DeclarationDSPage implements OnInit {
   private readonly dsService = inject(DsDeclareService);
@@ -51,9 +51,7 @@ export class DeclarationDSPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
   private readonly keptLists = inject(KeptListsService);
-  private readonly drafts = inject(DraftsService);
-  private readonly prompts = inject(DraftPrompts);
-  private readonly backArrow = inject(BackArrow);
+  private readonly draft = inject<PageDraft<DeclarationDraft>>(PageDraft);
   readonly sender = inject(ReportSender);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
   @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
@@ -87,17 +85,6 @@ export class DeclarationDSPage implements OnInit {
   /** The labels of the fields that the last "Next" found missing on the current step. */
   missing: string[] = [];
   private missingOn?: ZoneComponent | IncidentComponent;
-  /**
-   * A draft was found and its worker has not yet said whether to go on with it: the page keeps
-   * nothing over it meanwhile.
-   */
-  private undecided = false;
-  /** The question is on screen. */
-  private asking = false;
-  /** The draft found as the page opened, read before any change can write over it. */
-  private found: Draft<DeclarationDraft> | null = null;
-  /** Closes the question when the page is left unanswered. */
-  private leaving?: AbortController;
   /** A draft gone on with: the step it was on, and its photos until the type list has come. */
   private draftStep?: number;
   private draftPhotos?: KeptPhoto[];
@@ -111,8 +98,10 @@ export class DeclarationDSPage implements OnInit {
   ngOnInit(): void {
     this.keptLists.begin();
     this.remontee = localStorage.getItem('myParam');
-    this.found = this.drafts.read<DeclarationDraft>(this.draftKind);
-    this.undecided = this.found !== null;
+    this.draft.open(this.draftKind, {
+      hasContent: () => this.hasContent(),
+      restore: (draft) => this.restore(draft),
+    });
     this.dsService.getlisttypeDS().subscribe({
       next: (types) => this.useTypes(types),
       error: (error) => console.log('Error', error),
@@ -172,23 +161,12 @@ export class DeclarationDSPage implements OnInit {
     queueMicrotask(() => this.keepDraft());
   }
 
-  /** Each time the page shows, the draft found is offered until its worker has answered. */
   ionViewDidEnter(): void {
-    this.backArrow.hold(() => this.mayLeave());
-    if (this.found && this.undecided && !this.asking) void this.offerDraft(this.found);
+    this.draft.shown();
   }
 
   ionViewWillLeave(): void {
-    this.backArrow.hold(undefined);
-    this.leaving?.abort();
-  }
-
-  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
-  mayLeave(): boolean | Promise<boolean> {
-    if (this.undecided || this.sender.handedOver || !this.hasContent()) {
-      return true;
-    }
-    return this.prompts.leave();
+    this.draft.left();
   }
 
   /** The message follows the worker filling the fields it named. */
@@ -210,7 +188,7 @@ export class DeclarationDSPage implements OnInit {
       const record = this.buildRecord();
       return record && { kind: 'declaration', record };
     });
-    if (this.sender.handedOver) this.drafts.drop(this.draftKind);
+    this.draft.afterSend();
     if (sent) void this.Alert();
   }
 
@@ -281,17 +259,7 @@ export class DeclarationDSPage implements OnInit {
       .subscribe({ next: (list) => (this.listrules = list), error: failed });
   }
 
-  private async offerDraft(draft: Draft<DeclarationDraft>): Promise<void> {
-    this.asking = true;
-    this.leaving = new AbortController();
-    const goOn = await this.prompts.goOn(this.leaving.signal);
-    this.asking = false;
-    if (goOn === null) return;
-    this.undecided = false;
-    if (!goOn) {
-      this.drafts.drop(this.draftKind);
-      return;
-    }
+  private async restore(draft: Draft<DeclarationDraft>): Promise<void> {
     this.zoneStep?.restore(draft.values.place);
     this.incidentStep?.restore(draft.values.incident);
     this.causeStep?.restore(draft.values.cause);
@@ -347,14 +315,11 @@ export class DeclarationDSPage implements OnInit {
 
   /** The draft follows every change of the steps and photos. */
   private keepDraft(): void {
-    if (this.undecided || this.sender.handedOver || this.draftPhotos) return;
+    if (this.draftPhotos) return;
     const values = this.draftValues();
     if (!values) return;
-    if (!this.hasContent()) {
-      this.drafts.drop(this.draftKind);
-      return;
-    }
-    this.drafts.save(this.draftKind, this.draftStep ?? this.stepper?.selectedIndex ?? 0, values);
+    const step = this.draftStep ?? this.stepper?.selectedIndex ?? 0;
+    this.draft.keep(this.hasContent(), step, values);
   }
 }
 

@@ -1,10 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
-import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
+import { API, configureReportPage, settle } from '../report-page-testing';
 import { BackArrow, DRAFT_FOUND, LEAVE_ASKED } from '../services/drafts/draft-prompts';
 import { draftKey } from '../services/drafts/drafts.service';
 import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
@@ -13,7 +10,6 @@ import { PhotoService } from '../services/photo.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
 
-const API = 'http://site/api';
 const OTHER = 'http://127.0.0.1:3002/api';
 const zones = [
   { AREA_ID: 12, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } },
@@ -26,32 +22,6 @@ const types = [
 const amal = { USER_ID: 7, MATRICULE: '1001', NAME: 'Amal' };
 const omar = { USER_ID: 9, MATRICULE: '1002', NAME: 'Omar' };
 
-/** The alerts shown, each answered by the button of that text when `answers` names one. */
-function alerts(answers: Record<string, string>) {
-  const shown: AlertOptions[] = [];
-  const controller = {
-    create: (options: AlertOptions) => {
-      shown.push(options);
-      let closed!: () => void;
-      const dismissed = new Promise<void>((resolve) => (closed = resolve));
-      return Promise.resolve({
-        present: async () => {
-          const text = answers[String(options.header)];
-          const button = options.buttons?.find((b) => typeof b === 'object' && b.text === text) as
-            { handler?: () => void } | undefined;
-          if (button) {
-            button.handler?.();
-            closed();
-          }
-        },
-        onDidDismiss: () => dismissed,
-        dismiss: async () => closed(),
-      });
-    },
-  };
-  return { shown, controller };
-}
-
 /** The page opened by `user` on `site`, the site answering its lists when `lists` is true. */
 async function open(
   user: object,
@@ -63,23 +33,11 @@ async function open(
   localStorage.setItem('ip_address', site);
   localStorage.setItem('user', JSON.stringify(user));
   TestBed.resetTestingModule();
-  const prompts = alerts(answers);
-  TestBed.configureTestingModule({
-    imports: [SuggestionPageModule],
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: Platform, useValue: { ready: () => Promise.resolve() } },
-      // The phone's files outlive the app's run.
-      { provide: PhotoDevice, useValue: device },
-      { provide: AlertController, useValue: prompts.controller },
-      {
-        provide: NavController,
-        useValue: { navigateRoot: () => undefined, back: () => undefined },
-      },
-    ],
+  // Each alert answered by the button `answers` names for its header.
+  const { alerts } = configureReportPage(SuggestionPageModule, {
+    answer: (alert) => answers[String(alert.header)],
+    // The phone's files outlive the app's run.
+    providers: [{ provide: PhotoDevice, useValue: device }],
   });
   const fixture = TestBed.createComponent(SuggestionPage);
   fixture.detectChanges();
@@ -91,7 +49,7 @@ async function open(
     fixture.detectChanges();
   };
   if (lists) answerLists();
-  await new Promise((resolve) => setTimeout(resolve));
+  await settle();
   fixture.detectChanges();
   const stepper = fixture.debugElement.query((d) => d.componentInstance instanceof MatStepper)
     .componentInstance as MatStepper;
@@ -101,7 +59,7 @@ async function open(
     http,
     stepper,
     device,
-    shown: prompts.shown,
+    shown: alerts,
     answerLists,
   };
 }
@@ -125,7 +83,7 @@ async function halfWritten(photoStatus = 201) {
     .expectOne(`${API}/image/uploadsugg`)
     .flush({}, { status: photoStatus, statusText: String(photoStatus) });
   fixture.detectChanges();
-  await new Promise((resolve) => setTimeout(resolve));
+  await settle();
   return view;
 }
 
@@ -269,6 +227,6 @@ describe('SuggestionPage drafts', () => {
     const post = await vi.waitFor(() => http.expectOne(`${API}/suggest/insertSuggestion/`));
     post.flush({}, { status, statusText: String(status) });
     await vi.waitFor(() => expect(stored(amal)).toBeNull());
-    expect(await page.mayLeave()).toBe(true);
+    expect(await TestBed.inject(BackArrow).mayGoBack()).toBe(true);
   });
 });

@@ -1,10 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
-import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, NavController, Platform } from '@ionic/angular/standalone';
-import { provideTranslateService } from '@ngx-translate/core';
+import { API, configureReportPage, settle } from '../report-page-testing';
 import { Zone } from '../services/ds_declare/ds-declare.service';
 import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
 import { PhotoDevice } from '../services/photo-device';
@@ -14,7 +11,6 @@ import { ContributionType } from '../services/suggestion/suggestion.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
 
-const API = 'http://site/api';
 // Beyond what the server sends: a text id and fields of its own, which travel as they came.
 const zones = [
   { AREA_ID: 12, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } },
@@ -45,32 +41,9 @@ function setUp(
   localStorage.setItem('ip_address', API);
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const alerts: AlertOptions[] = [];
-  const roots: string[] = [];
-  TestBed.configureTestingModule({
-    imports: [SuggestionPageModule],
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: Platform, useValue: { ready: () => Promise.resolve() } },
-      // jsdom has no camera, and Ionic's overlays need the toolkit's own elements: record them.
-      { provide: PhotoDevice, useClass: FakePhotoDevice },
-      {
-        provide: AlertController,
-        useValue: {
-          create: (options: AlertOptions) => {
-            alerts.push(options);
-            return Promise.resolve({ present: () => Promise.resolve() });
-          },
-        },
-      },
-      {
-        provide: NavController,
-        useValue: { navigateRoot: (url: string) => roots.push(url), back: () => undefined },
-      },
-    ],
+  const { alerts, roots } = configureReportPage(SuggestionPageModule, {
+    // jsdom has no camera, and Ionic's overlays need the toolkit's own elements: record them.
+    providers: [{ provide: PhotoDevice, useClass: FakePhotoDevice }],
   });
   const http = TestBed.inject(HttpTestingController);
   const photos = TestBed.inject(PhotoService);
@@ -88,9 +61,6 @@ function setUp(
     el: fixture.nativeElement as HTMLElement,
   };
 }
-
-/** Lets pending promise callbacks run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function answerLists(
   { http, fixture }: { http: HttpTestingController; fixture: ComponentFixture<SuggestionPage> },

@@ -8,8 +8,8 @@ import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { merge, skip } from 'rxjs';
 import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
-import { BackArrow, DraftPrompts } from '../services/drafts/draft-prompts';
-import { Draft, DraftsService } from '../services/drafts/drafts.service';
+import { Draft } from '../services/drafts/drafts.service';
+import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
 import { PhotoService } from '../services/photo.service';
@@ -35,7 +35,7 @@ interface SuggestionDraft {
   templateUrl: './suggestion.page.html',
   styleUrls: ['./suggestion.page.scss'],
   standalone: false,
-  providers: [ReportSender],
+  providers: [ReportSender, PageDraft],
 })
 export class SuggestionPage {
   private readonly suggestionService = inject(SuggestionService);
@@ -44,9 +44,7 @@ export class SuggestionPage {
   private readonly translate = inject(TranslateService);
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
-  private readonly drafts = inject(DraftsService);
-  private readonly prompts = inject(DraftPrompts);
-  private readonly backArrow = inject(BackArrow);
+  private readonly draft = inject<PageDraft<SuggestionDraft>>(PageDraft);
   readonly sender = inject(ReportSender);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
 
@@ -59,17 +57,6 @@ export class SuggestionPage {
   area?: Zone;
   /** The step on which the last "Next" found a field missing, until the step changes. */
   missingOn: number | null = null;
-  /**
-   * A draft was found and its worker has not yet said whether to go on with it: the page keeps
-   * nothing over it meanwhile.
-   */
-  private undecided = false;
-  /** The question is on screen. */
-  private asking = false;
-  /** The draft found as the page opened, read before any change can write over it. */
-  private found: Draft<SuggestionDraft> | null = null;
-  /** Closes the question when the page is left unanswered. */
-  private leaving?: AbortController;
   /** Parts of the draft gone on with that wait for their list. */
   private pending: Partial<Pick<SuggestionDraft, 'zone' | 'contributions'>> & { step?: number } =
     {};
@@ -87,8 +74,10 @@ export class SuggestionPage {
 
   constructor() {
     inject(KeptListsService).begin();
-    this.found = this.drafts.read<SuggestionDraft>('suggestion');
-    this.undecided = this.found !== null;
+    this.draft.open('suggestion', {
+      hasContent: () => this.hasContent(),
+      restore: (draft) => this.restore(draft),
+    });
     this.suggestionService.getlisttypeContributions().subscribe({
       next: (types) => {
         if (types) this.listtypecontribution = types;
@@ -134,23 +123,12 @@ export class SuggestionPage {
     queueMicrotask(() => this.keepDraft());
   }
 
-  /** Each time the page shows, the draft found is offered until its worker has answered. */
   ionViewDidEnter(): void {
-    this.backArrow.hold(() => this.mayLeave());
-    if (this.found && this.undecided && !this.asking) void this.offerDraft(this.found);
+    this.draft.shown();
   }
 
   ionViewWillLeave(): void {
-    this.backArrow.hold(undefined);
-    this.leaving?.abort();
-  }
-
-  /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */
-  mayLeave(): boolean | Promise<boolean> {
-    if (this.undecided || this.sender.handedOver || !this.hasContent()) {
-      return true;
-    }
-    return this.prompts.leave();
+    this.draft.left();
   }
 
   getlistdivZone(zone: Zone): void {
@@ -210,7 +188,7 @@ export class SuggestionPage {
       SUGG_PICTURES_LIST: [...this.photoService.photos],
     };
     const sent = await this.sender.send(() => ({ kind: 'suggestion', record }));
-    if (this.sender.handedOver) this.drafts.drop('suggestion');
+    this.draft.afterSend();
     if (sent) void this.Alert();
   }
 
@@ -228,17 +206,7 @@ export class SuggestionPage {
     await alert.present();
   }
 
-  private async offerDraft(draft: Draft<SuggestionDraft>): Promise<void> {
-    this.asking = true;
-    this.leaving = new AbortController();
-    const goOn = await this.prompts.goOn(this.leaving.signal);
-    this.asking = false;
-    if (goOn === null) return;
-    this.undecided = false;
-    if (!goOn) {
-      this.drafts.drop('suggestion');
-      return;
-    }
+  private async restore(draft: Draft<SuggestionDraft>): Promise<void> {
     const { values } = draft;
     this.SUGG_PROB = values.SUGG_PROB;
     this.pending = { zone: values.zone, contributions: values.contributions, step: draft.step };
@@ -285,14 +253,9 @@ export class SuggestionPage {
 
   /** The draft follows every change, with what still waits for its list. */
   private keepDraft(): void {
-    if (this.undecided || this.sender.handedOver) return;
-    if (!this.hasContent() && this.pending.zone === undefined) {
-      this.drafts.drop('suggestion');
-      return;
-    }
     const area = this.zoneForm.controls.AREA_ID.value;
-    this.drafts.save<SuggestionDraft>(
-      'suggestion',
+    this.draft.keep(
+      this.hasContent() || this.pending.zone !== undefined,
       this.pending.step ?? this.stepper?.selectedIndex ?? 0,
       {
         SUGG_PROB: this.SUGG_PROB,
