@@ -346,8 +346,9 @@ async function main() {
       OKALO_WORKER_RECORDS_PER_HOUR: '200',
       // One worker sends every photo.
       OKALO_WORKER_PHOTO_BYTES_PER_HOUR: String(Number.MAX_SAFE_INTEGER),
-      // The uploads below all come from this one address.
+      // The uploads below all come from this one address, under one token.
       OKALO_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),
+      OKALO_MAX_UPLOADS_PER_WORKER: String(UPLOADS),
     };
     const bare = await start(bareServer, {});
     running.push(bare.child);
