@@ -132,8 +132,10 @@ export function build(
   const sender = new AlertSender(
     services.alertQueue,
     services.review,
+    services.actions,
     {
       publicUrl: settings.publicUrl,
+      hseLead: settings.hseLead,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
       t: siteCatalogues(settings.appDir).translator(settings.mailLanguage),

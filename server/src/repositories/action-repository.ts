@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { ActionRef } from '../alerts/alert-queue.ts';
 import { HttpError } from '../errors.ts';
 import type { ActionPriority, ActionState, Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
@@ -71,6 +72,29 @@ export function isCalendarDay(text: string): boolean {
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && year >= 2000;
 }
 
+/** Days overdue (0 the day after the due day) at which a reminder goes, and to whom. */
+const REMINDERS = [
+  { day: 0, kind: 'action-overdue', to: 'owner' },
+  { day: 3, kind: 'action-overdue', to: 'owner' },
+  { day: 7, kind: 'action-escalated', to: 'lead' },
+] as const;
+
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / 86_400_000;
+const daysBetween = (from: string, to: string) => dayNumber(to) - dayNumber(from);
+
+/** A message of its own, sent at once, through the alert sender. */
+async function tell(trx: Transaction<Schema>, address: string, ref: ActionRef, now: number) {
+  await trx
+    .insertInto('alert_message')
+    .values({
+      ADDRESS: address,
+      EVERY: 'now',
+      RECORDS: JSON.stringify([ref]),
+      DUE_AT: new Date(now).toISOString(),
+    })
+    .execute();
+}
+
 /** Each state's only next one. */
 const NEXT: Record<ActionStepChange['state'], ActionState> = { done: 'open', verified: 'done' };
 
@@ -100,7 +124,7 @@ export class ActionRepository {
       const { owner } = action;
       const account = await trx
         .selectFrom('hse_account')
-        .select('ACCOUNT_ID')
+        .select(['ACCOUNT_ID', 'EMAIL'])
         .where('ACTIVE', '=', 1)
         .$if('id' in owner, (qb) => qb.where('ACCOUNT_ID', '=', (owner as { id: number }).id))
         .$if('email' in owner, (qb) =>
@@ -129,6 +153,8 @@ export class ActionRepository {
         })
         .returning('ACTION_ID')
         .executeTakeFirstOrThrow();
+      // The owner is told with the action's own transaction: both are kept, or neither.
+      await tell(trx, account.EMAIL, ['action-given', row.ACTION_ID], this.now());
       return row.ACTION_ID;
     });
     return id === undefined ? undefined : this.one(id);
@@ -177,6 +203,50 @@ export class ActionRepository {
       return true;
     });
     return found ? this.one(id) : undefined;
+  }
+
+  /**
+   * Queues the reminders of open actions past their due day: the owner on the first day overdue
+   * and three days on, the HSE lead (else the owner again) seven days on. Each goes once; after a
+   * stop, only the latest one due goes. Gives how many were queued.
+   */
+  async remind(now: number, lead: string | undefined): Promise<number> {
+    const today = localDay(now);
+    const late = await this.db
+      .selectFrom('corrective_action')
+      .select('ACTION_ID')
+      .where('STATE', '=', 'open')
+      .where('DUE_DATE', '<', today)
+      .where('REMINDED', '<', REMINDERS.length)
+      .limit(1)
+      .execute();
+    if (late.length === 0) return 0;
+    return this.writes.run(async (trx) => {
+      const rows = await trx
+        .selectFrom('corrective_action as c')
+        .innerJoin('hse_account as o', 'o.ACCOUNT_ID', 'c.OWNER_ID')
+        .select(['c.ACTION_ID', 'c.DUE_DATE', 'c.REMINDED', 'o.EMAIL'])
+        .where('c.STATE', '=', 'open')
+        .where('c.DUE_DATE', '<', today)
+        .where('c.REMINDED', '<', REMINDERS.length)
+        .execute();
+      let queued = 0;
+      for (const row of rows) {
+        const late = daysBetween(row.DUE_DATE, today) - 1;
+        const reached = REMINDERS.filter((r) => late >= r.day).length;
+        if (reached <= row.REMINDED) continue;
+        const reminder = REMINDERS[reached - 1] as (typeof REMINDERS)[number];
+        const address = reminder.to === 'lead' ? (lead ?? row.EMAIL) : row.EMAIL;
+        await tell(trx, address, [reminder.kind, row.ACTION_ID], now);
+        await trx
+          .updateTable('corrective_action')
+          .set({ REMINDED: reached })
+          .where('ACTION_ID', '=', row.ACTION_ID)
+          .execute();
+        queued += 1;
+      }
+      return queued;
+    });
   }
 
   async one(id: number): Promise<Action | undefined> {

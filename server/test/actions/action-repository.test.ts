@@ -223,4 +223,70 @@ describe('corrective actions', () => {
     expect(ids(await actions.list({ state: 'open' }))).toEqual([a?.id]);
     expect((await actions.one(b?.id ?? 0))?.overdue).toBe(false);
   });
+
+  it('tells the owner when given and overdue (day 0, +3), the HSE lead at +7, each once', async () => {
+    const messages = async (since: number) =>
+      (
+        await database.db
+          .selectFrom('alert_message')
+          .select(['MESSAGE_ID', 'ADDRESS', 'RECORDS'])
+          .where('MESSAGE_ID', '>', since)
+          .orderBy('MESSAGE_ID')
+          .execute()
+      ).map((m) => [m.ADDRESS, ...(JSON.parse(m.RECORDS) as unknown[][]).flat()]);
+    const lastId = async () =>
+      (await database.db.selectFrom('alert_message').select('MESSAGE_ID').execute()).reduce(
+        (max, m) => Math.max(max, m.MESSAGE_ID),
+        0,
+      );
+    const start = await lastId();
+    const first = now;
+    const late = await actions.add(declarationId, given({ due: localDay(first) }));
+    const skipped = await actions.add(declarationId, given({ due: localDay(first) }));
+    const settled = await actions.add(declarationId, given({ due: localDay(first) }));
+    await actions.mark(settled?.id ?? 0, { state: 'done', note: 'done in time', by: 'api' });
+    const [a, b, c] = [late?.id, skipped?.id, settled?.id];
+    expect(await messages(start)).toEqual([
+      ['ana@plant.test', 'action-given', a],
+      ['ana@plant.test', 'action-given', b],
+      ['ana@plant.test', 'action-given', c],
+    ]);
+
+    // Each morning for ten days; b's server was stopped until the ninth.
+    const days: [number, unknown[][]][] = [];
+    for (let day = 1; day <= 10; day++) {
+      now = first + day * DAY;
+      if (day === 9) {
+        await database.writes.run((trx) =>
+          trx
+            .updateTable('corrective_action')
+            .set({ REMINDED: 0 })
+            .where('ACTION_ID', '=', b ?? 0)
+            .execute(),
+        );
+      }
+      const before = await lastId();
+      await actions.remind(now, 'lead@plant.test');
+      await actions.remind(now + 3_600_000, 'lead@plant.test');
+      const queued = (await messages(before)).filter(
+        (m) => m[2] === a || (day === 9 && m[2] === b),
+      );
+      if (queued.length > 0) days.push([day, queued]);
+    }
+    expect(days).toEqual([
+      [1, [['ana@plant.test', 'action-overdue', a]]],
+      [4, [['ana@plant.test', 'action-overdue', a]]],
+      [8, [['lead@plant.test', 'action-escalated', a]]],
+      [9, [['lead@plant.test', 'action-escalated', b]]],
+    ]);
+    expect((await messages(start)).some((m) => m[2] === c && m[1] !== 'action-given')).toBe(false);
+    // With no lead set, the last reminder goes to the owner.
+    const alone = await actions.add(declarationId, given({ due: localDay(now) }));
+    now += 9 * DAY;
+    const before = await lastId();
+    await actions.remind(now, undefined);
+    expect((await messages(before)).filter((m) => m[2] === alone?.id)).toEqual([
+      ['ana@plant.test', 'action-escalated', alone?.id],
+    ]);
+  });
 });

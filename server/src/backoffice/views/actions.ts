@@ -23,7 +23,7 @@ const STATE_KEYS = {
   done: 'actionDone',
   verified: 'actionVerified',
 } as const;
-const priorityText = (t: Translator, p: ActionPriority) => t.t(PRIORITY_KEYS[p]);
+export const priorityText = (t: Translator, p: ActionPriority) => t.t(PRIORITY_KEYS[p]);
 
 /** An action's state as its owner reads it: open, overdue, done or verified. */
 function stateBadge(t: Translator, action: Action): Html {
