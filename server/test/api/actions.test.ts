@@ -41,6 +41,18 @@ const listed = async (state: string) =>
 
 describe('corrective actions through the admin API', () => {
   it('gives an action, marks it done with a note, verifies it, and lists it while open', async () => {
+    const mine = async () => {
+      const answer = await call<{ reports: { kind: string; id: number; actions: string }[] }>(
+        `${server.api}/reports/mine`,
+        { token: workerToken },
+      );
+      expect(answer.status).toBe(200);
+      // The worker learns that something is done, never by whom.
+      expect(JSON.stringify(answer.body)).not.toContain(owner.email.split('@')[0]);
+      return answer.body.reports.find((r) => r.kind === 'declaration' && r.id === declarationId)
+        ?.actions;
+    };
+    expect(await mine()).toBe('none');
     const given = await give({ ...good(), owner: owner.email.toUpperCase() });
     expect(given.status).toBe(201);
     expect(given.body).toMatchObject({
@@ -57,6 +69,7 @@ describe('corrective actions through the admin API', () => {
     });
     expect(await listed('open')).toContain(given.body.id);
     expect(await listed('overdue')).not.toContain(given.body.id);
+    expect(await mine()).toBe('in-progress');
 
     const done = await mark(given.body.id, { state: 'done', note: 'Guard bolted on' });
     expect(done.status).toBe(200);
@@ -70,6 +83,7 @@ describe('corrective actions through the admin API', () => {
       state: 'verified',
       verified: { note: 'Seen on the line' },
     });
+    expect(await mine()).toBe('closed');
   });
 
   it('refuses every request without the admin token, and every bad one, storing nothing', async () => {

@@ -205,6 +205,8 @@ const appKeys = [
   'Ce que vous avez saisi reste en brouillon sur ce téléphone.',
   'Rester',
   'Quitter',
+  'Action en cours',
+  'Action terminée',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.
@@ -463,6 +465,8 @@ const sentenceKeys = [
   'Ce que vous avez saisi reste en brouillon sur ce téléphone.',
   'Rester',
   'Quitter',
+  'Action en cours',
+  'Action terminée',
 ];
 const sentenceTexts = [
   'Situation à risques',
