@@ -1,7 +1,8 @@
+import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDay } from '../../src/repositories/action-repository.ts';
 import { declare } from '../helpers/alerts.ts';
-import { dsRecord, siteLists } from '../helpers/records.ts';
+import { dsRecord, jpegBytes, siteLists } from '../helpers/records.ts';
 import { call, signIn, startServer, type TestServer } from '../helpers/server.ts';
 import { addAccount, signedIn, tableOf, type Office } from './office.ts';
 
@@ -142,5 +143,62 @@ describe("corrective actions on a declaration's page", () => {
       ]);
     expect(found).toEqual(cases);
     expect((await office.get('/admin/actions?state=late')).status).toBe(400);
+  });
+
+  it('keeps the photo of the work done with its note; a refused photo or form keeps nothing', async () => {
+    const add = async (what: string) => {
+      await office.post(`/admin/declarations/${declarationId}/actions`, {
+        what,
+        owner: ownerId,
+        due,
+        priority: 'normal',
+      });
+      return (await apiActions()).find((a) => a['what'] === what)?.id ?? 0;
+    };
+    const form = (bytes: Buffer | string, note = 'Rail fitted') => {
+      const data = new FormData();
+      data.append('note', note);
+      data.append(
+        'photo',
+        new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]),
+        'work.jpeg',
+      );
+      return data;
+    };
+    const photoNames = async () =>
+      (await office.get(`/admin/declarations/${declarationId}`)).text.match(
+        /\/admin\/photos\/[0-9a-f-]+\.jpeg/g,
+      ) ?? [];
+
+    const refused = await add('Fit a hand rail');
+    const before = await photoNames();
+    const filesBefore = await readdir(server.settings.photoDir);
+    const cases: [string, FormData, { csrf?: false }, number][] = [
+      ['not an image', form('just some text, not a photo'), {}, 415],
+      ['no note', form(jpegBytes(2000), ' '), {}, 400],
+      ['no form token', form(jpegBytes(2000)), { csrf: false }, 403],
+    ];
+    const outcomes = [];
+    for (const [name, data, options] of cases) {
+      outcomes.push([
+        name,
+        (await office.post(`/admin/actions/${refused}/done`, data, options)).status,
+      ]);
+    }
+    expect(outcomes).toEqual(cases.map(([name, , , status]) => [name, status]));
+    expect((await apiActions()).find((a) => a.id === refused)?.state).toBe('open');
+    expect(await photoNames()).toEqual(before);
+    expect(await readdir(server.settings.photoDir)).toEqual(filesBefore);
+
+    const bytes = jpegBytes(5000);
+    const done = await office.post(`/admin/actions/${refused}/done`, form(bytes));
+    expect(done.status).toBe(303);
+    const added = (await photoNames()).filter((name) => !before.includes(name));
+    expect(new Set(added).size).toBe(1);
+    const photo = await fetch(`${server.origin}${added[0]}`, {
+      headers: { cookie: `okalo_admin=${office.session}` },
+    });
+    expect(photo.status).toBe(200);
+    expect(Buffer.from(await photo.arrayBuffer()).equals(bytes)).toBe(true);
   });
 });

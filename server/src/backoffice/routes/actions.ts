@@ -1,10 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { HttpError, pathId } from '../../errors.ts';
+import { formParts } from '../../forms.ts';
+import { ACTION_NOTE_MAX } from '../../repositories/action-repository.ts';
 import { changedBy } from '../../repositories/review-repository.ts';
 import { IdParam } from '../../schemas/common.ts';
 import { ActionPriority, ActionStepBody, Day } from '../../schemas/actions.ts';
 import { accountOf, sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
+import { tokenMatches } from '../csrf.ts';
 import { actionsPage } from '../views/actions.ts';
 import { messagePage } from '../views/message.ts';
 
@@ -14,13 +18,29 @@ const IdParams = Type.Object({ id: IdParam }, { additionalProperties: false });
 
 /** The repository's refusals, as the page's keys. */
 const REFUSALS: Record<number, string> = { 400: 'actionInvalid', 409: 'actionChanged' };
+const invalidNote = () => new HttpError(400, 'invalid_action', 'The note is too long');
 
 /** The site's open actions, and the forms of a declaration's page that give and move them. */
 export const actionRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = async (
   app,
   { office },
 ) => {
-  const { actions, accounts } = office.services;
+  const { actions, accounts, photos, settings } = office.services;
+
+  const refusal = (request: FastifyRequest, reply: FastifyReply, status: number, key: string) => {
+    const t = request.translator;
+    return sendPage(
+      reply,
+      status,
+      messagePage(t, {
+        title: t.t(status === 404 ? 'notFoundTitle' : 'actions'),
+        text: t.t(key),
+        here: '/admin/actions',
+        csrf: sessionOf(request).csrf,
+        section: 'actions',
+      }),
+    );
+  };
 
   /** Runs a change and goes back to the declaration; a refusal is a page that says why. */
   async function change(
@@ -28,19 +48,7 @@ export const actionRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
     reply: FastifyReply,
     work: () => Promise<{ declarationId: number } | undefined>,
   ) {
-    const t = request.translator;
-    const refuse = (status: number, key: string) =>
-      sendPage(
-        reply,
-        status,
-        messagePage(t, {
-          title: t.t(status === 404 ? 'notFoundTitle' : 'actions'),
-          text: t.t(key),
-          here: '/admin/actions',
-          csrf: sessionOf(request).csrf,
-          section: 'actions',
-        }),
-      );
+    const refuse = (status: number, key: string) => refusal(request, reply, status, key);
     try {
       const action = await work();
       if (!action) return refuse(404, 'notFound');
@@ -141,5 +149,63 @@ export const actionRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
           by: changedBy.account(accountOf(request).id),
         }),
       ),
+  );
+
+  // Done with a note and, if taken, a photo of the work: a form of its own, multipart.
+  app.post(
+    '/actions/:id/done',
+    { config: { multipartForm: true }, schema: { params: IdParams, response: Html } },
+    async (request, reply) => {
+      const id = pathId(request.params.id, request.method, request.url);
+      const session = sessionOf(request);
+      let tokenOk = false;
+      let note: string | undefined;
+      let photo: string | undefined;
+      const release = await photos.reserve(settings.maxPhotoBytes, settings.minFreeBytes);
+      try {
+        for await (const part of formParts(request)) {
+          if (part.type === 'field') {
+            const value = typeof part.value === 'string' ? part.value : '';
+            if (part.fieldname === '_csrf') tokenOk = tokenMatches(value, session.csrf);
+            else if (part.fieldname === 'note') note = value.slice(0, ACTION_NOTE_MAX + 1);
+          } else if (part.fieldname === 'photo' && part.filename !== '' && photo === undefined) {
+            // The token comes first in the form: nothing is stored for a form without it.
+            if (!tokenOk) {
+              part.file.resume();
+              continue;
+            }
+            const name = `${randomUUID()}.jpeg`;
+            await (await photos.stage(name, part.file)).commit();
+            photo = name;
+          } else {
+            part.file.resume();
+          }
+        }
+      } catch (error) {
+        if (photo) await photos.remove(photo);
+        if (error instanceof HttpError && error.statusCode < 500) {
+          return refusal(request, reply, error.statusCode, 'actionPhotoRefused');
+        }
+        throw error;
+      } finally {
+        release();
+      }
+      if (!tokenOk) {
+        if (photo) await photos.remove(photo);
+        return refusal(request, reply, 403, 'formExpired');
+      }
+      const done = await change(request, reply, () => {
+        if (note !== undefined && note.length > ACTION_NOTE_MAX) throw invalidNote();
+        return actions.mark(id, {
+          state: 'done',
+          note,
+          photo,
+          by: changedBy.account(accountOf(request).id),
+        });
+      });
+      // A refused step keeps no photo.
+      if (photo && reply.statusCode !== 303) await photos.remove(photo);
+      return done;
+    },
   );
 };

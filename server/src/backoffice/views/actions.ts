@@ -34,23 +34,38 @@ function stateBadge(t: Translator, action: Action): Html {
 const stepText = (t: Translator, step: { at: string; author: string | null; by: string }) =>
   `${t.time(step.at)}, ${step.author ?? (step.by === 'api' ? t.t('byApi') : step.by)}`;
 
-/** The forms that take an action one step on: done with a note, then verified. */
+/** The forms that take an action one step on: done with a note and a photo, then verified. */
 function nextStep(t: Translator, action: Action, csrf: string): Html {
   if (action.state === 'verified') return html``;
-  const done = action.state === 'open';
   const note = `note-${action.id}`;
+  if (action.state === 'open') {
+    const photo = `photo-${action.id}`;
+    return html`<form
+      class="action-step"
+      method="post"
+      action="/admin/actions/${action.id}/done"
+      enctype="multipart/form-data"
+    >
+      ${csrfField(csrf)}
+      <label for="${note}">${t.t('actionDoneNote')}</label>
+      <textarea
+        id="${note}"
+        name="note"
+        rows="2"
+        maxlength="${ACTION_NOTE_MAX}"
+        required
+      ></textarea>
+      <label for="${photo}">${t.t('actionPhoto')}</label>
+      <input id="${photo}" type="file" name="photo" accept="image/*" capture="environment" />
+      <button type="submit">${t.t('markDone')}</button>
+    </form>`;
+  }
   return html`<form class="action-step" method="post" action="/admin/actions/${action.id}">
     ${csrfField(csrf)}
-    <input type="hidden" name="state" value="${done ? 'done' : 'verified'}" />
-    <label for="${note}">${t.t(done ? 'actionDoneNote' : 'actionVerifyNote')}</label>
-    <textarea
-      id="${note}"
-      name="note"
-      rows="2"
-      maxlength="${ACTION_NOTE_MAX}"
-      ${done ? html` required` : ''}
-    ></textarea>
-    <button type="submit">${t.t(done ? 'markDone' : 'verify')}</button>
+    <input type="hidden" name="state" value="verified" />
+    <label for="${note}">${t.t('actionVerifyNote')}</label>
+    <textarea id="${note}" name="note" rows="2" maxlength="${ACTION_NOTE_MAX}"></textarea>
+    <button type="submit">${t.t('verify')}</button>
   </form>`;
 }
 
@@ -74,7 +89,18 @@ function actionRow(t: Translator, action: Action, csrf: string, withRecord: bool
       ${
         action.done
           ? html`<p>${t.t(STATE_KEYS.done)}: ${stepText(t, action.done)}</p>
-              <p><span class="text">${action.done.note ?? ''}</span></p>`
+              <p><span class="text">${action.done.note ?? ''}</span></p>
+              ${
+                action.done.photo
+                  ? html`<a href="/admin/photos/${action.done.photo}"
+                      ><img
+                        class="action-photo"
+                        src="/admin/photos/${action.done.photo}"
+                        alt="${t.t('actionPhoto')}"
+                        width="160"
+                    /></a>`
+                  : ''
+              }`
           : ''
       }
       ${
