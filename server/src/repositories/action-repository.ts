@@ -212,37 +212,38 @@ export class ActionRepository {
    */
   async remind(now: number, lead: string | undefined): Promise<number> {
     const today = localDay(now);
-    const late = await this.db
-      .selectFrom('corrective_action')
-      .select('ACTION_ID')
-      .where('STATE', '=', 'open')
-      .where('DUE_DATE', '<', today)
-      .where('REMINDED', '<', REMINDERS.length)
-      .limit(1)
+    // Read first: most rounds find nothing to send, and a write would tell every instance that
+    // data changed.
+    const rows = await this.db
+      .selectFrom('corrective_action as c')
+      .innerJoin('hse_account as o', 'o.ACCOUNT_ID', 'c.OWNER_ID')
+      .select(['c.ACTION_ID', 'c.DUE_DATE', 'c.REMINDED', 'o.EMAIL'])
+      .where('c.STATE', '=', 'open')
+      .where('c.DUE_DATE', '<', today)
+      .where('c.REMINDED', '<', REMINDERS.length)
       .execute();
-    if (late.length === 0) return 0;
+    const due = rows.flatMap((row) => {
+      const late = daysBetween(row.DUE_DATE, today) - 1;
+      const reached = REMINDERS.filter((r) => late >= r.day).length;
+      if (reached <= row.REMINDED) return [];
+      const reminder = REMINDERS[reached - 1] as (typeof REMINDERS)[number];
+      const address = reminder.to === 'lead' ? (lead ?? row.EMAIL) : row.EMAIL;
+      return [{ row, reached, address, ref: [reminder.kind, row.ACTION_ID] as ActionRef }];
+    });
+    if (due.length === 0) return 0;
     return this.writes.run(async (trx) => {
-      const rows = await trx
-        .selectFrom('corrective_action as c')
-        .innerJoin('hse_account as o', 'o.ACCOUNT_ID', 'c.OWNER_ID')
-        .select(['c.ACTION_ID', 'c.DUE_DATE', 'c.REMINDED', 'o.EMAIL'])
-        .where('c.STATE', '=', 'open')
-        .where('c.DUE_DATE', '<', today)
-        .where('c.REMINDED', '<', REMINDERS.length)
-        .execute();
       let queued = 0;
-      for (const row of rows) {
-        const late = daysBetween(row.DUE_DATE, today) - 1;
-        const reached = REMINDERS.filter((r) => late >= r.day).length;
-        if (reached <= row.REMINDED) continue;
-        const reminder = REMINDERS[reached - 1] as (typeof REMINDERS)[number];
-        const address = reminder.to === 'lead' ? (lead ?? row.EMAIL) : row.EMAIL;
-        await tell(trx, address, [reminder.kind, row.ACTION_ID], now);
-        await trx
+      for (const { row, reached, address, ref } of due) {
+        // Only if no one queued it meanwhile, and the action is still open.
+        const moved = await trx
           .updateTable('corrective_action')
           .set({ REMINDED: reached })
           .where('ACTION_ID', '=', row.ACTION_ID)
-          .execute();
+          .where('REMINDED', '=', row.REMINDED)
+          .where('STATE', '=', 'open')
+          .executeTakeFirst();
+        if (moved.numUpdatedRows !== 1n) continue;
+        await tell(trx, address, ref, now);
         queued += 1;
       }
       return queued;

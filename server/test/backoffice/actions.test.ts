@@ -28,7 +28,7 @@ const actionsOn = async (id = declarationId) =>
   tableOf(await office.get(`/admin/declarations/${id}`), 'records actions').rows;
 const apiActions = async () =>
   (
-    await call<{ id: number; declarationId: number; state: string }[]>(
+    await call<{ id: number; declarationId: number; state: string; what: string }[]>(
       `${server.api}/admin/actions?state=open`,
     )
   ).body.filter((a) => a.declarationId === declarationId);
@@ -153,7 +153,7 @@ describe("corrective actions on a declaration's page", () => {
         due,
         priority: 'normal',
       });
-      return (await apiActions()).find((a) => a['what'] === what)?.id ?? 0;
+      return (await apiActions()).find((a) => a.what === what)?.id ?? 0;
     };
     const form = (bytes: Buffer | string, note = 'Rail fitted') => {
       const data = new FormData();
@@ -165,7 +165,7 @@ describe("corrective actions on a declaration's page", () => {
       );
       return data;
     };
-    const photoNames = async () =>
+    const photoNames = async (): Promise<string[]> =>
       (await office.get(`/admin/declarations/${declarationId}`)).text.match(
         /\/admin\/photos\/[0-9a-f-]+\.jpeg/g,
       ) ?? [];
