@@ -207,7 +207,8 @@ export class ActionRepository {
 
   /**
    * Queues the reminders of open actions past their due day: the owner on the first day overdue
-   * and three days on, the HSE lead (else the owner again) seven days on. Each goes once; after a
+   * and three days on, the HSE lead (else the owner again) seven days on; the lead in the place
+   * of an owner whose account is deactivated. Each goes once; after a
    * stop, only the latest one due goes. Gives how many were queued.
    */
   async remind(now: number, lead: string | undefined): Promise<number> {
@@ -217,7 +218,7 @@ export class ActionRepository {
     const rows = await this.db
       .selectFrom('corrective_action as c')
       .innerJoin('hse_account as o', 'o.ACCOUNT_ID', 'c.OWNER_ID')
-      .select(['c.ACTION_ID', 'c.DUE_DATE', 'c.REMINDED', 'o.EMAIL'])
+      .select(['c.ACTION_ID', 'c.DUE_DATE', 'c.REMINDED', 'o.EMAIL', 'o.ACTIVE'])
       .where('c.STATE', '=', 'open')
       .where('c.DUE_DATE', '<', today)
       .where('c.REMINDED', '<', REMINDERS.length)
@@ -227,7 +228,9 @@ export class ActionRepository {
       const reached = REMINDERS.filter((r) => late >= r.day).length;
       if (reached <= row.REMINDED) return [];
       const reminder = REMINDERS[reached - 1] as (typeof REMINDERS)[number];
-      const address = reminder.to === 'lead' ? (lead ?? row.EMAIL) : row.EMAIL;
+      // An owner who has left is not written to: the lead is, if there is one.
+      const owner = row.ACTIVE === 1 ? row.EMAIL : lead;
+      const address = reminder.to === 'lead' ? (lead ?? owner) : owner;
       return [{ row, reached, address, ref: [reminder.kind, row.ACTION_ID] as ActionRef }];
     });
     if (due.length === 0) return 0;
@@ -243,6 +246,7 @@ export class ActionRepository {
           .where('STATE', '=', 'open')
           .executeTakeFirst();
         if (moved.numUpdatedRows !== 1n) continue;
+        if (address === undefined) continue;
         await tell(trx, address, ref, now);
         queued += 1;
       }

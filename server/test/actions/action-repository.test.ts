@@ -280,6 +280,32 @@ describe('corrective actions', () => {
       [9, [['lead@plant.test', 'action-escalated', b]]],
     ]);
     expect((await messages(start)).some((m) => m[2] === c && m[1] !== 'action-given')).toBe(false);
+    // An owner who has left: their reminders go to the lead, or to nobody without one.
+    const orphan = await actions.add(declarationId, given({ due: localDay(now) }));
+    await database.writes.run((trx) =>
+      trx
+        .updateTable('hse_account')
+        .set({ ACTIVE: 0 })
+        .where('ACCOUNT_ID', '=', owners[0]?.id ?? 0)
+        .execute(),
+    );
+    now += DAY;
+    let mark = await lastId();
+    await actions.remind(now, 'lead@plant.test');
+    expect((await messages(mark)).filter((m) => m[2] === orphan?.id)).toEqual([
+      ['lead@plant.test', 'action-overdue', orphan?.id],
+    ]);
+    now += 3 * DAY;
+    mark = await lastId();
+    await actions.remind(now, undefined);
+    expect((await messages(mark)).filter((m) => m[2] === orphan?.id)).toEqual([]);
+    await database.writes.run((trx) =>
+      trx
+        .updateTable('hse_account')
+        .set({ ACTIVE: 1 })
+        .where('ACCOUNT_ID', '=', owners[0]?.id ?? 0)
+        .execute(),
+    );
     // With no lead set, the last reminder goes to the owner.
     const alone = await actions.add(declarationId, given({ due: localDay(now) }));
     now += 9 * DAY;
