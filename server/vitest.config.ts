@@ -30,6 +30,7 @@ export default defineConfig({
                   'test/db/*.test.ts',
                   'test/backoffice/*.test.ts',
                   'test/alerts/*.test.ts',
+                  'test/actions/*.test.ts',
                   'test/instances/*.test.ts',
                 ],
                 env: { OKALO_TEST_BACKEND: 'postgres' },

@@ -160,6 +160,7 @@ export const myReport = (id: number, change: Partial<MyReport> = {}): MyReport =
   answer: null,
   answeredAt: null,
   pictures: [],
+  actions: 'none',
   ...change,
 });
 

@@ -17,6 +17,14 @@ export type ReportStatus = Static<typeof ReportStatus>;
 export const ReportKind = Type.Union([Type.Literal('declaration'), Type.Literal('suggestion')]);
 export type ReportKind = Static<typeof ReportKind>;
 
+/** What is done about a report: no corrective action, at least one under way, or all verified. */
+export const ReportActions = Type.Union([
+  Type.Literal('none'),
+  Type.Literal('in-progress'),
+  Type.Literal('closed'),
+]);
+export type ReportActions = Static<typeof ReportActions>;
+
 export const MyReport = Type.Object(
   {
     kind: ReportKind,
@@ -34,6 +42,8 @@ export const MyReport = Type.Object(
     answer: Type.Union([Type.String(), Type.Null()]),
     answeredAt: Type.Union([Type.String(), Type.Null()]),
     pictures: Type.Array(Type.String()),
+    /** Never who owns them: only whether they are under way. */
+    actions: ReportActions,
   },
   closed,
 );

@@ -11,6 +11,7 @@ import { registerForms } from './forms.ts';
 import { registerJsonBodies } from './json-body.ts';
 import { registerMetrics } from './metrics.ts';
 import { PhotoStore } from './photos/photo-store.ts';
+import { actionRoutes } from './routes/actions.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { divisionRoutes } from './routes/division.ts';
 import { dsRoutes } from './routes/ds.ts';
@@ -133,8 +134,10 @@ export function build(
   const sender = new AlertSender(
     services.alertQueue,
     services.review,
+    services.actions,
     {
       publicUrl: settings.publicUrl,
+      hseLead: settings.hseLead,
       smtpUrl: settings.smtpUrl,
       mailFrom: settings.mailFrom,
       t: siteCatalogues(settings.appDir).translator(settings.mailLanguage),
@@ -163,6 +166,7 @@ export function build(
         imageRoutes,
         reportsRoutes,
         adminRoutes,
+        actionRoutes,
         healthRoutes,
         openApiRoutes,
       ]) {

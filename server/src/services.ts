@@ -6,6 +6,7 @@ import type { Database } from './db/database.ts';
 import { LookupBudget } from './lookup-budget.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
 import { AccountRepository } from './repositories/account-repository.ts';
+import { ActionRepository } from './repositories/action-repository.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
 import { MyReportsRepository } from './repositories/my-reports-repository.ts';
@@ -40,6 +41,8 @@ export interface Services {
   sessions: SessionRepository;
   /** The HSE team's accounts. */
   accounts: AccountRepository;
+  /** Corrective actions on declarations. */
+  actions: ActionRepository;
   /** Who is told of what, and the alerts waiting to go. */
   alertRules: AlertRules;
   alertQueue: AlertQueue;
@@ -103,6 +106,7 @@ export function createServices(
     photos,
     sessions,
     accounts: new AccountRepository(db, writes),
+    actions: new ActionRepository(db, writes),
     alertRules: new AlertRules(db, writes),
     alertQueue,
     counters,

@@ -76,6 +76,8 @@ export interface Settings {
   /** Where alert mails go out, and whom they come from. */
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
+  /** Who is told of corrective actions a week overdue; their owner when undefined. */
+  hseLead: string | undefined;
   /** The language alerts are written in. */
   mailLanguage: (typeof LANGUAGE_CODES)[number];
   /** How often alerts are looked for, and the wait after a first failed send (doubled each time). */
@@ -229,6 +231,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
     problems.push('OKALO_SMTP_URL must be an smtp:// or smtps:// URL');
   }
+  const hseLead = text('OKALO_HSE_LEAD_EMAIL');
+  if (hseLead !== undefined && !isEmail(hseLead)) {
+    problems.push(`OKALO_HSE_LEAD_EMAIL must be a plain e-mail address (got "${hseLead}")`);
+  }
   const mailFrom = text('OKALO_MAIL_FROM');
   if (mailFrom !== undefined && !isEmail(mailFrom)) {
     problems.push(`OKALO_MAIL_FROM must be a plain e-mail address (got "${mailFrom}")`);
@@ -306,6 +312,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     smtpUrl,
     mailFrom,
+    hseLead,
     mailLanguage,
     alertPollMs: wholeNumber('OKALO_ALERT_POLL_MS', 2000, 50, 3_600_000),
     alertRetryMs: wholeNumber('OKALO_ALERT_RETRY_MS', 30_000, 10, 3_600_000),

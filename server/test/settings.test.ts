@@ -245,6 +245,7 @@ describe('settings', () => {
       'OKALO_SMTP_URL needs OKALO_MAIL_FROM and OKALO_PUBLIC_URL too',
     ],
     [{ OKALO_MAIL_FROM: 'Okalo <okalo@plant.test>' }, 'OKALO_MAIL_FROM must be a plain e-mail'],
+    [{ OKALO_HSE_LEAD_EMAIL: 'lead at plant' }, 'OKALO_HSE_LEAD_EMAIL must be a plain e-mail'],
     [{ OKALO_MAIL_FROM: 'okalo@plant.test\r\nBcc: x@y.test' }, 'OKALO_MAIL_FROM must be a plain'],
     [{ OKALO_MAIL_LANG: 'DE' }, 'OKALO_MAIL_LANG must be one of AR, FR'],
     [{ OKALO_ALERT_POLL_MS: '10' }, 'OKALO_ALERT_POLL_MS must be a whole number from 50'],

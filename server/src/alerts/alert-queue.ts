@@ -2,7 +2,9 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AlertEvery, AlertSubject, Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 
-export type RecordRef = ['declaration' | 'suggestion', number];
+/** An action's owner told it is theirs, or that it is overdue; the HSE lead, that it is a week late. */
+export type ActionRef = ['action-given' | 'action-overdue' | 'action-escalated', number];
+export type RecordRef = ['declaration' | 'suggestion', number] | ActionRef;
 
 export interface AlertMessage {
   id: number;

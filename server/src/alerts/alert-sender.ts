@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Translator } from '../backoffice/i18n.ts';
 import nodemailer, { type Transporter } from 'nodemailer';
+import type { ActionRepository } from '../repositories/action-repository.ts';
 import type { ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS, SUGGESTIONS } from '../repositories/review-sources.ts';
 import { isWebhook } from './alert-rules.ts';
@@ -13,6 +14,8 @@ export interface SenderOptions {
   publicUrl: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
+  /** Who is told of actions a week overdue; their owner when undefined. */
+  hseLead: string | undefined;
   /** Who the alerts are written for: their language. */
   t: Translator;
   pollMs: number;
@@ -40,6 +43,7 @@ export class AlertSender {
   constructor(
     private readonly queue: AlertQueue,
     private readonly review: ReviewRepository,
+    private readonly actions: ActionRepository,
     private readonly options: SenderOptions,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -81,6 +85,7 @@ export class AlertSender {
     if (!(await queue.hold(this.holder, Date.now(), LEASE_MS))) return;
     // Records are taken even with no rule, so that the queue never grows on a site without alerts.
     await queue.expand(Date.now());
+    await this.actions.remind(Date.now(), this.options.hseLead);
     const { publicUrl } = this.options;
     if (publicUrl === undefined) return;
     for (const message of await queue.due(Date.now(), MESSAGES_AT_ONCE)) {
@@ -126,6 +131,16 @@ export class AlertSender {
   private async records(message: AlertMessage, publicUrl: string): Promise<Told[]> {
     const told: Told[] = [];
     for (const [kind, id] of message.records) {
+      if (kind !== 'declaration' && kind !== 'suggestion') {
+        // An action verified or done since it was queued needs no reminder.
+        const action = await this.actions.one(id);
+        const pending = action && (kind === 'action-given' || action.state === 'open');
+        if (pending) {
+          const link = `${publicUrl}/admin/declarations/${action.declarationId}#actions`;
+          told.push({ kind: 'action', reason: kind, action, link });
+        }
+        continue;
+      }
       const link = `${publicUrl}/admin/${kind}s/${id}`;
       if (kind === 'declaration') {
         const record = await this.review.one(DECLARATIONS, id);

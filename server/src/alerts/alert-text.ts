@@ -6,11 +6,21 @@ import { SUGGESTION_KIND } from '../backoffice/kinds/suggestions.ts';
 import { joined } from '../backoffice/views/records.ts';
 import { domainText } from '../backoffice/views/review.ts';
 import type { AlertEvery } from '../db/schema.ts';
+import type { Action } from '../repositories/action-repository.ts';
+import { priorityText } from '../backoffice/views/actions.ts';
+import type { ActionRef } from './alert-queue.ts';
 import type { DeclarationView, SuggestionView } from '../repositories/review-sources.ts';
 
 export type Told =
   | { kind: 'declaration'; record: DeclarationView; link: string }
-  | { kind: 'suggestion'; record: SuggestionView; link: string };
+  | { kind: 'suggestion'; record: SuggestionView; link: string }
+  | { kind: 'action'; reason: ActionRef[0]; action: Action; link: string };
+
+const ACTION_HEADLINES: Record<ActionRef[0], string> = {
+  'action-given': 'mailActionGiven',
+  'action-overdue': 'mailActionOverdue',
+  'action-escalated': 'mailActionEscalated',
+};
 
 export interface Mail {
   subject: string;
@@ -23,6 +33,10 @@ const oneLine = (text: string) => text.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').t
 
 /** What the HSE team reads first of a record: only names the site itself gave, never a worker's text. */
 function headline(t: Translator, told: Told): string {
+  if (told.kind === 'action') {
+    const { action } = told;
+    return t.t(ACTION_HEADLINES[told.reason], { id: action.declarationId, due: action.due });
+  }
   const { record } = told;
   if (told.kind === 'suggestion') {
     return `${t.t('suggestionTitle', { id: record.id })}, ${record.zoneName}`;
@@ -37,6 +51,16 @@ function facts(show: Show, told: Told): { label: string; value: string }[] {
     label: show.t.t(field.detailLabel?.(v) ?? field.label),
     value: joined((field.shown ?? field.value)(show, v)),
   });
+  if (told.kind === 'action') {
+    const { t } = show;
+    const { action } = told;
+    return [
+      { label: t.t('actionWhat'), value: action.what },
+      { label: t.t('actionOwner'), value: action.owner.name },
+      { label: t.t('actionDue'), value: action.due },
+      { label: t.t('actionPriority'), value: priorityText(t, action.priority) },
+    ];
+  }
   return told.kind === 'declaration'
     ? DECLARATION_KIND.detail.map((field) => line(field, told.record))
     : SUGGESTION_KIND.detail.map((field) => line(field, told.record));
@@ -83,7 +107,7 @@ export function webhookBodyOf(show: Show, every: AlertEvery, told: Told[]): stri
     every,
     records: told.map((one) => ({
       kind: one.kind,
-      id: one.record.id,
+      id: one.kind === 'action' ? one.action.id : one.record.id,
       link: one.link,
       facts: facts(show, one),
     })),

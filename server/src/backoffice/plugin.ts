@@ -10,6 +10,7 @@ import { OidcSignIn } from './oidc.ts';
 import { DECLARATION_KIND } from './kinds/declarations.ts';
 import { SUGGESTION_KIND } from './kinds/suggestions.ts';
 import { oidcRoutes } from './routes/oidc.ts';
+import { actionRoutes } from './routes/actions.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { printRoutes } from './routes/print.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -126,6 +127,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
       signOutRoutes,
       recordRoutes(DECLARATION_KIND),
       recordRoutes(SUGGESTION_KIND),
+      actionRoutes,
       photoRoutes,
       siteRoutes,
       printRoutes,

@@ -450,6 +450,46 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`create sequence data_version`.execute(db);
       },
     },
+    '015-corrective-actions': {
+      // What is done about a declaration, by which HSE account, by when; done, then verified.
+      // REMINDED counts the overdue reminders already queued, so that each goes once.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('corrective_action')
+          .addColumn('ACTION_ID', 'integer', id)
+          .addColumn('DS_ID', 'integer', (c) => c.notNull().references('declaration.DS_ID'))
+          .addColumn('WHAT', 'text', (c) => c.notNull())
+          .addColumn('OWNER_ID', 'integer', (c) => c.notNull().references('hse_account.ACCOUNT_ID'))
+          .addColumn('DUE_DATE', 'text', (c) => c.notNull())
+          .addColumn('PRIORITY', 'text', (c) =>
+            c.notNull().check(sql`"PRIORITY" in ('low', 'normal', 'high')`),
+          )
+          .addColumn('STATE', 'text', (c) =>
+            c.notNull().check(sql`"STATE" in ('open', 'done', 'verified')`),
+          )
+          .addColumn('CREATED_AT', 'text', (c) => c.notNull())
+          .addColumn('CREATED_BY', 'text', (c) => c.notNull())
+          .addColumn('DONE_AT', 'text')
+          .addColumn('DONE_BY', 'text')
+          .addColumn('DONE_NOTE', 'text')
+          .addColumn('DONE_PHOTO', 'text')
+          .addColumn('VERIFIED_AT', 'text')
+          .addColumn('VERIFIED_BY', 'text')
+          .addColumn('VERIFIED_NOTE', 'text')
+          .addColumn('REMINDED', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('corrective_action_declaration')
+          .on('corrective_action')
+          .columns(['DS_ID', 'ACTION_ID'])
+          .execute();
+        await db.schema
+          .createIndex('corrective_action_due')
+          .on('corrective_action')
+          .columns(['STATE', 'DUE_DATE'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -251,6 +251,34 @@ export interface PhotoArrivalTable {
   ARRIVED_AT: string;
 }
 
+export type ActionPriority = 'low' | 'normal' | 'high';
+export type ActionState = 'open' | 'done' | 'verified';
+
+/** A corrective action on a declaration: given to an HSE account, done, then verified. */
+export interface CorrectiveActionTable {
+  ACTION_ID: Generated<number>;
+  DS_ID: number;
+  WHAT: string;
+  OWNER_ID: number;
+  /** A local calendar day, `YYYY-MM-DD`: overdue from the day after. */
+  DUE_DATE: string;
+  PRIORITY: ActionPriority;
+  STATE: ActionState;
+  CREATED_AT: string;
+  /** Who, as a record's history keeps it (see `changedBy`). */
+  CREATED_BY: string;
+  DONE_AT: string | null;
+  DONE_BY: string | null;
+  DONE_NOTE: string | null;
+  /** The name of a photo in the photo store. */
+  DONE_PHOTO: string | null;
+  VERIFIED_AT: string | null;
+  VERIFIED_BY: string | null;
+  VERIFIED_NOTE: string | null;
+  /** How many overdue reminders were queued. */
+  REMINDED: Generated<number>;
+}
+
 export interface Schema {
   ds_type: DsTypeTable;
   incident: IncidentTable;
@@ -281,4 +309,5 @@ export interface Schema {
   alert_event: AlertEventTable;
   alert_message: AlertMessageTable;
   alert_lease: AlertLeaseTable;
+  corrective_action: CorrectiveActionTable;
 }

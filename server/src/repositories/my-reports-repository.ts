@@ -3,6 +3,7 @@ import {
   MY_REPORTS_PAGE_SIZE,
   type MyReport,
   type MyReportsPage,
+  type ReportActions,
 } from '@okalo/contract';
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
@@ -79,10 +80,11 @@ export class MyReportsRepository {
       .execute();
     const shown = rows.slice(0, MY_REPORTS_PAGE_SIZE);
     const idsOf = (kind: Kind) => shown.filter((row) => row.KIND === kind).map((row) => row.ID);
-    const [declared, suggested, answers] = await Promise.all([
+    const [declared, suggested, answers, actions] = await Promise.all([
       listNames(this.db, { table: 'declaration_picture' }, 'DS_ID', idsOf('declaration')),
       listNames(this.db, { table: 'suggestion_picture' }, 'SUGG_ID', idsOf('suggestion')),
       this.lastAnswers(idsOf('declaration'), idsOf('suggestion')),
+      this.actionsOf(idsOf('declaration')),
     ]);
     const pictures = { declaration: declared, suggestion: suggested };
     return {
@@ -100,10 +102,27 @@ export class MyReportsRepository {
           answer: answer?.ANSWER ?? null,
           answeredAt: answer?.CHANGED_AT ?? null,
           pictures: pictures[row.KIND].get(row.ID) ?? [],
+          actions: (row.KIND === 'declaration' && actions.get(row.ID)) || 'none',
         };
       }),
       more: rows.length > MY_REPORTS_PAGE_SIZE,
     };
+  }
+
+  /** Where each declaration's corrective actions stand, for those that have any. */
+  private async actionsOf(dsIds: number[]): Promise<Map<number, ReportActions>> {
+    if (dsIds.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('corrective_action')
+      .select(['DS_ID', 'STATE'])
+      .where('DS_ID', 'in', dsIds)
+      .execute();
+    const stands = new Map<number, ReportActions>();
+    for (const row of rows) {
+      if (stands.get(row.DS_ID) === 'in-progress') continue;
+      stands.set(row.DS_ID, row.STATE === 'verified' ? 'closed' : 'in-progress');
+    }
+    return stands;
   }
 
   /** Each record's last answer and its time, by `KIND:ID`. */

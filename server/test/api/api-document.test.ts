@@ -183,6 +183,26 @@ const requests: Request[] = [
   },
   { operation: 'get /api/admin/suggestions', path: () => '/admin/suggestions', who: 'admin' },
   {
+    operation: 'post /api/admin/declarations/{DS_ID}/actions',
+    path: () => `/admin/declarations/${declarationId}/actions`,
+    who: 'admin',
+    json: () => ({ what: 'Guard', owner: 'nobody@plant.test', due: '2099-01-01', priority: 'low' }),
+  },
+  {
+    operation: 'post /api/admin/declarations/{DS_ID}/actions',
+    path: () => '/admin/declarations/999999/actions',
+    who: 'admin',
+    json: () => ({ what: 'Guard', owner: 'nobody@plant.test', due: '2099-01-01', priority: 'low' }),
+  },
+  {
+    operation: 'put /api/admin/actions/{ACTION_ID}',
+    path: () => '/admin/actions/999999',
+    who: 'admin',
+    json: () => ({ state: 'done', note: 'Done' }),
+  },
+  { operation: 'get /api/admin/actions', path: () => '/admin/actions?state=overdue', who: 'admin' },
+  { operation: 'get /api/admin/actions', path: () => '/admin/actions?state=open', who: 'worker' },
+  {
     operation: 'get /api/admin/photos/{PICTURE_NAME}',
     path: () => `/admin/photos/${photoName}`,
     who: 'admin',

@@ -186,6 +186,21 @@ describe('MyReportsPage', () => {
     expect(cards(el)[0]!.querySelector('.new')).not.toBeNull();
   });
 
+  it('says where the corrective actions of each report stand', async () => {
+    const { el, answer } = setUp();
+    const reports = [
+      myReport(3, { actions: 'in-progress' }),
+      myReport(2, { actions: 'closed' }),
+      myReport(1, { actions: 'none' }),
+    ];
+    await answer((request) => request.flush({ reports, more: false }));
+    expect(cards(el).map((card) => text(card.querySelector('.actions')) ?? null)).toEqual([
+      'Action en cours',
+      'Action terminée',
+      null,
+    ]);
+  });
+
   it('shows an answer that looks like markup as text', async () => {
     const { el, answer } = setUp();
     const hostile = '<img src=x onerror="alert(1)"><script>alert(2)</script>';

@@ -206,6 +206,8 @@ const appKeys = [
   'Ce que vous avez saisi reste en brouillon sur ce téléphone.',
   'Rester',
   'Quitter',
+  'Action en cours',
+  'Action terminée',
 ];
 
 // FR shows `Fermer` and `Environnement` through the missing-key rule, and holds `Environment` instead.

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
+import { localDay } from '../../repositories/action-repository.ts';
 import { changedBy, type ListPlace } from '../../repositories/review-repository.ts';
 import { Answer, Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
@@ -10,6 +11,8 @@ import { accountOf, sendPage, sessionOf, type BackOfficeRouteOptions } from '../
 import { EXTRA_FILTERS, FilterQuery, toFilter } from '../filters.ts';
 import { html } from '../html.ts';
 import { sendCsv, sendXlsx } from '../exports.ts';
+import type { Translator } from '../i18n.ts';
+import { actionsSection } from '../views/actions.ts';
 import { siteOriginOf } from '../site-origin.ts';
 import type { RecordKind, RecordView, Show } from '../kinds/kind.ts';
 import { deletePage, detailPage, listPage, type DetailPage } from '../views/records.ts';
@@ -160,14 +163,28 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       return sendPage(reply, 200, await render(page));
     };
     const pageSchema = { params: IdParams, response: Html };
+    const actionsOf = async (declarationId: number, csrf: string, t: Translator) => {
+      const [list, owners] = await Promise.all([
+        office.services.actions.ofDeclaration(declarationId),
+        office.services.accounts.list(),
+      ]);
+      return actionsSection(t, {
+        declarationId,
+        actions: list,
+        owners,
+        today: localDay(Date.now()),
+        csrf,
+      });
+    };
 
     app.get(`/${path}/:id`, { schema: pageSchema }, (request, reply) =>
       recordPage(request, reply, async (page) => {
-        const [photoList, history] = await Promise.all([
+        const [photoList, history, actions] = await Promise.all([
           arrivals(photos, page.record.pictures),
           review.history(source, page.record.id),
+          path === 'declarations' ? actionsOf(page.record.id, page.csrf, page.show.t) : undefined,
         ]);
-        return detailPage(kind, { ...page, photos: photoList, history });
+        return detailPage(kind, { ...page, photos: photoList, history, actions });
       }),
     );
     app.get(`/${path}/:id/delete`, { schema: pageSchema }, (request, reply) =>

@@ -93,6 +93,8 @@ export function detailPage<V extends RecordView>(
   p: DetailPage<V> & {
     photos: { PICTURE_NAME: string; arrived: boolean }[];
     history: HistoryEntry[];
+    /** A declaration's corrective actions, shown after its facts. */
+    actions?: Html | undefined;
   },
 ): string {
   const { t } = p.show;
@@ -108,7 +110,7 @@ export function detailPage<V extends RecordView>(
         ${kind.detail.map((f) => field(t.t(f.detailLabel?.(v) ?? f.label), detailOf(f, p.show, v)))}
       </dl>
       <h2>${t.t('photos')}</h2>
-      ${photoGallery(t, p.photos)}
+      ${photoGallery(t, p.photos)} ${p.actions ?? ''}
       <h2>${t.t('history')}</h2>
       ${historyTable(t, p.history)} ${statusActions(t, kind.path, v.id, v.status, p.csrf)}`,
   );
