@@ -201,7 +201,7 @@ describe('sign-in', () => {
       'Path=/admin',
       'SameSite=Strict',
     ]);
-    expect((await to('//elsewhere.example')).headers.get('location')).toBe('/admin/declarations');
+    expect((await to('//elsewhere.example')).headers.get('location')).toBe('/admin/figures');
   });
 });
 
