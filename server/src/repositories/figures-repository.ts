@@ -76,7 +76,19 @@ export class FiguresRepository {
       'max',
     );
     const received = sql.ref('r.RECEIVED_AT');
-    const medians = (partition: RawBuilder<unknown>) => sql<{
+    const middle = (column: 'answer_s' | 'closure_s') => sql`
+      select name, avg(s) as s from (
+        select name, ${sql.ref(column)} as s,
+          row_number() over (partition by name order by ${sql.ref(column)}) as i,
+          count(*) over (partition by name) as n
+        from everything where ${sql.ref(column)} is not null
+      ) ranked
+      where i in ((n + 1) / 2, (n + 2) / 2)
+      group by name`;
+    const sameName = (a: string, b: string) =>
+      sql`(${sql.ref(`${a}.name`)} = ${sql.ref(`${b}.name`)} or (${sql.ref(`${a}.name`)} is null and ${sql.ref(`${b}.name`)} is null))`;
+    // Each record's delays once, then counted under its domain and again under all (name null).
+    const rows = await this.rows(sql<{
       name: string | null;
       received: number | string;
       answered: number | string;
@@ -84,39 +96,25 @@ export class FiguresRepository {
       closed: number | string;
       toClosure: number | string | null;
     }>`
-      with delays as (
-        select ${partition} as name,
+      with delays as materialized (
+        select t."TYPE_NAME" as name,
           ${this.seconds(received, firstAnswer)} as answer_s,
           case when r."STATUS" <> 'created' then ${this.seconds(received, closure)} end as closure_s
         from declaration r join ds_type t on t."TYPE_ID" = r."TYPE_ID"
         where r."RECEIVED_AT" >= ${from} and r."RECEIVED_AT" < ${to}
       ),
-      answers as (
-        select name, answer_s as s,
-          row_number() over (partition by name order by answer_s) as i,
-          count(*) over (partition by name) as n
-        from delays where answer_s is not null
-      ),
-      closures as (
-        select name, closure_s as s,
-          row_number() over (partition by name order by closure_s) as i,
-          count(*) over (partition by name) as n
-        from delays where closure_s is not null
+      everything as materialized (
+        select name, answer_s, closure_s from delays
+        union all
+        select cast(null as text), answer_s, closure_s from delays
       )
       select d.name, d.received, d.answered, a.s as "toFirstAnswer", d.closed, c.s as "toClosure"
       from (select name, count(*) as received, count(answer_s) as answered,
-              count(closure_s) as closed from delays group by name) d
-      left join (select name, avg(s) as s from answers where i in ((n + 1) / 2, (n + 2) / 2)
-                 group by name) a on a.name = d.name or (a.name is null and d.name is null)
-      left join (select name, avg(s) as s from closures where i in ((n + 1) / 2, (n + 2) / 2)
-                 group by name) c on c.name = d.name or (c.name is null and d.name is null)
-      order by d.name`;
-    const [byDomain, all] = await Promise.all([
-      this.rows(medians(sql`t."TYPE_NAME"`)),
-      this.rows(medians(sql`cast(null as text)`)),
-    ]);
+              count(closure_s) as closed from everything group by name) d
+      left join (${middle('answer_s')}) a on ${sameName('a', 'd')}
+      left join (${middle('closure_s')}) c on ${sameName('c', 'd')}`);
     const number = (v: number | string | null) => (v === null ? null : Number(v));
-    return [...byDomain, ...all].map((row) => ({
+    return rows.map((row) => ({
       name: row.name,
       received: Number(row.received),
       answered: Number(row.answered),
