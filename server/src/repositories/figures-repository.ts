@@ -48,8 +48,14 @@ export class FiguresRepository {
     private readonly reads: Pick<JsonReads, 'rows'>,
   ) {}
 
-  private rows<R>(query: RawBuilder<R>): Promise<R[]> {
-    return this.reads.rows({ compile: () => query.compile(this.db) });
+  private async rows<R>(query: RawBuilder<R>): Promise<R[]> {
+    if (this.dialect === 'sqlite')
+      return this.reads.rows({ compile: () => query.compile(this.db) });
+    // Compiling these short reads to machine code took PostgreSQL longer than running them.
+    return this.db.transaction().execute(async (trx) => {
+      await sql`set local jit = off`.execute(trx);
+      return (await query.execute(trx)).rows;
+    });
   }
 
   /** Seconds from one ISO instant to a later one. */
@@ -67,14 +73,9 @@ export class FiguresRepository {
    * as open. Corrective actions, once they exist, would extend what closes a record here.
    */
   async medianDelays(from: string, to: string): Promise<MedianDelays[]> {
-    const history = (where: RawBuilder<unknown>, pick: 'min' | 'max') =>
-      sql`(select ${sql.raw(pick)}(c."CHANGED_AT") from status_change c
-            where c."KIND" = 'declaration' and c."RECORD_ID" = r."DS_ID" and ${where})`;
-    const firstAnswer = history(sql`c."ANSWER" is not null`, 'min');
-    const closure = history(
-      sql`c."FROM_STATUS" = 'created' and c."TO_STATUS" in (${sql.join(CLOSED)})`,
-      'max',
-    );
+    const closing = sql`c."FROM_STATUS" = 'created' and c."TO_STATUS" in (${sql.join(CLOSED)})`;
+    const firstAnswer = sql.ref('h.answered');
+    const closure = sql.ref('h.closed');
     const received = sql.ref('r.RECEIVED_AT');
     const middle = (column: 'answer_s' | 'closure_s') => sql`
       select name, avg(s) as s from (
@@ -96,14 +97,27 @@ export class FiguresRepository {
       closed: number | string;
       toClosure: number | string | null;
     }>`
-      with delays as materialized (
+      with period as (
+        select "DS_ID", "TYPE_ID", "STATUS", "RECEIVED_AT" from declaration
+        where "RECEIVED_AT" >= ${from} and "RECEIVED_AT" < ${to}
+      ),
+      history as (
+        select c."RECORD_ID",
+          min(case when c."ANSWER" is not null then c."CHANGED_AT" end) as answered,
+          max(case when ${closing} then c."CHANGED_AT" end) as closed
+        from status_change c join period p on p."DS_ID" = c."RECORD_ID"
+        where c."KIND" = 'declaration'
+        group by c."RECORD_ID"
+      ),
+      delays as (
         select t."TYPE_NAME" as name,
           ${this.seconds(received, firstAnswer)} as answer_s,
           case when r."STATUS" <> 'created' then ${this.seconds(received, closure)} end as closure_s
-        from declaration r join ds_type t on t."TYPE_ID" = r."TYPE_ID"
-        where r."RECEIVED_AT" >= ${from} and r."RECEIVED_AT" < ${to}
+        from period r
+        join ds_type t on t."TYPE_ID" = r."TYPE_ID"
+        left join history h on h."RECORD_ID" = r."DS_ID"
       ),
-      everything as materialized (
+      everything as (
         select name, answer_s, closure_s from delays
         union all
         select cast(null as text), answer_s, closure_s from delays
