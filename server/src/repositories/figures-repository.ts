@@ -97,11 +97,11 @@ export class FiguresRepository {
       closed: number | string;
       toClosure: number | string | null;
     }>`
-      with period as (
+      with period as materialized (
         select "DS_ID", "TYPE_ID", "STATUS", "RECEIVED_AT" from declaration
         where "RECEIVED_AT" >= ${from} and "RECEIVED_AT" < ${to}
       ),
-      history as (
+      history as materialized (
         select c."RECORD_ID",
           min(case when c."ANSWER" is not null then c."CHANGED_AT" end) as answered,
           max(case when ${closing} then c."CHANGED_AT" end) as closed
@@ -109,7 +109,7 @@ export class FiguresRepository {
         where c."KIND" = 'declaration'
         group by c."RECORD_ID"
       ),
-      delays as (
+      delays as materialized (
         select t."TYPE_NAME" as name,
           ${this.seconds(received, firstAnswer)} as answer_s,
           case when r."STATUS" <> 'created' then ${this.seconds(received, closure)} end as closure_s
@@ -117,7 +117,7 @@ export class FiguresRepository {
         join ds_type t on t."TYPE_ID" = r."TYPE_ID"
         left join history h on h."RECORD_ID" = r."DS_ID"
       ),
-      everything as (
+      everything as materialized (
         select name, answer_s, closure_s from delays
         union all
         select cast(null as text), answer_s, closure_s from delays
