@@ -211,7 +211,7 @@ export interface BarChartOptions {
 /** Horizontal bars, one group a category, as inline SVG, with the figures in a table beside. */
 export function barChart(options: BarChartOptions): Html {
   const { categories, series, format } = options;
-  const width = 360;
+  const width = 640;
   const barHeight = 14;
   const gap = 10;
   const labelHeight = 16;
