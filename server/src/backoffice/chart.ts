@@ -125,25 +125,27 @@ export function weeklyChart(options: ChartOptions): Html {
     return html`${parts}${label}`;
   });
   const ticks = [0, Math.round(max / 2), max].filter((v, i, all) => all.indexOf(v) === i);
-  const table = html`<table>
-    <thead>
-      <tr>
-        <th></th>
-        ${series.map((s) => html`<th scope="col">${seriesLabel(s.name)}</th>`)}
-        <th scope="col">${options.totalLabel}</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${weeks.map(
-        (week, i) =>
-          html`<tr>
-            <th scope="row">${weekLabel(week)}</th>
-            ${series.map((s) => html`<td>${s.counts[i] ?? 0}</td>`)}
-            <td>${totals[i]}</td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`;
+  const table = html`<div class="table-scroll">
+    <table>
+      <thead>
+        <tr>
+          <th></th>
+          ${series.map((s) => html`<th scope="col">${seriesLabel(s.name)}</th>`)}
+          <th scope="col">${options.totalLabel}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${weeks.map(
+          (week, i) =>
+            html`<tr>
+              <th scope="row">${weekLabel(week)}</th>
+              ${series.map((s) => html`<td>${s.counts[i] ?? 0}</td>`)}
+              <td>${totals[i]}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
 
   return html`<figure class="chart${options.tableBeside ? ' beside' : ''}" dir="ltr">
     <figcaption>${options.title}</figcaption>
@@ -270,23 +272,25 @@ export function barChart(options: BarChartOptions): Html {
             : ''
         }
       </div>
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">${options.categoryLabel}</th>
-            ${series.map((s) => html`<th scope="col">${s.label}</th>`)}
-          </tr>
-        </thead>
-        <tbody>
-          ${categories.map(
-            (category, c) =>
-              html`<tr>
-                <th scope="row">${category}</th>
-                ${series.map((s) => html`<td>${shown(s.values[c])}</td>`)}
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      <div class="table-scroll">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">${options.categoryLabel}</th>
+              ${series.map((s) => html`<th scope="col">${s.label}</th>`)}
+            </tr>
+          </thead>
+          <tbody>
+            ${categories.map(
+              (category, c) =>
+                html`<tr>
+                  <th scope="row">${category}</th>
+                  ${series.map((s) => html`<td>${shown(s.values[c])}</td>`)}
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
     </div>
   </figure>`;
 }
