@@ -58,14 +58,14 @@ const PLAN: Planned[] = [
     daysAgo: 20,
     steps: [closed(1), closed(3, 'created')],
   },
-  // Quality: the first answer comes with the closure (8 h) or after it (an answer alone on a
-  // validated record, 50 h), which leaves the closure where it was (1 h).
+  // Quality: the first answer comes with the closure (8 h, a second one later) or after it (an
+  // answer alone on a validated record, 50 h), which leaves the closure where it was (1 h).
   {
     domain: 'QUALITY',
     zone: 1,
     incident: 1,
     daysAgo: 50,
-    steps: [closed(8, 'validated', 'Fixed')],
+    steps: [closed(8, 'validated', 'Fixed'), { status: 'validated', answer: 'Held', after: 60 }],
   },
   {
     domain: 'QUALITY',
