@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database.ts';
 import { dsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
 import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
-import { receivedAt, signedIn, textOf, type Office, type Page } from './office.ts';
+import { Office, receivedAt, signedIn, textOf, type Page } from './office.ts';
 
 type Row = Record<string, unknown>;
 type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
@@ -242,6 +242,26 @@ describe("the back office's home", () => {
     expect(home.headers.get('location')).toBe('/admin/figures');
     expect(page.status).toBe(200);
     expect(page.text).toMatch(/<nav[^>]*>\s*<a href="\/admin\/figures"\s+aria-current="page"/);
+  });
+
+  it.each<[string, () => Promise<Office>, number, string | null]>([
+    ['no session', async () => new Office(server), 303, '/admin?next=%2Fadmin%2Ffigures'],
+    [
+      'the admin token, which opens the accounts alone',
+      async () => {
+        const admin = new Office(server);
+        await admin.signIn();
+        return admin;
+      },
+      303,
+      '/admin/team',
+    ],
+    ['an HSE account', () => signedIn(server), 200, null],
+  ])('answers a browser with %s', async (_who, browser, status, location) => {
+    const answer = await (await browser()).get('/admin/figures');
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('location')).toBe(location);
+    expect(answer.text.includes('Open STOP cards by age')).toBe(status === 200);
   });
 
   it('counts the period’s reports by domain, week by week', () => {
