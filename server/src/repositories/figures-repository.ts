@@ -26,7 +26,6 @@ export interface Recurrence {
   incidentName: string;
   /** Reports in the period that followed another of the same incident in the same zone. */
   returns: number;
-  lastAt: string;
 }
 
 export const RECURRENCE_DAYS = 30;
@@ -187,7 +186,7 @@ export class FiguresRepository {
         where "RECEIVED_AT" >= ${lookBack} and "RECEIVED_AT" < ${to} and "STATUS" <> 'deleted'
       )
       select z."AREA_NAME" as "zoneName", i."NAME" as "incidentName",
-        count(*) as returns, max(o."RECEIVED_AT") as "lastAt"
+        count(*) as returns
       from ordered o
       join zone z on z."AREA_ID" = o."AREA_ID"
       join incident i on i."INCIDENT_ID" = o."INCIDENT_ID"
