@@ -147,7 +147,7 @@ test('on a phone the back office stays within the screen: wide tables scroll in 
     page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );
-  for (const path of ['site', 'declarations', `declarations/${id}`]) {
+  for (const path of ['figures', 'site', 'declarations', `declarations/${id}`]) {
     await page.goto(`${site.url}admin/${path}`);
     expect(await overflow(), path).toBeLessThanOrEqual(0);
   }

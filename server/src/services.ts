@@ -9,6 +9,7 @@ import { AccountRepository } from './repositories/account-repository.ts';
 import { ActionRepository } from './repositories/action-repository.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
 import { DeclarationRepository } from './repositories/declaration-repository.ts';
+import { FiguresRepository } from './repositories/figures-repository.ts';
 import { MyReportsRepository } from './repositories/my-reports-repository.ts';
 import { PhotoArrivalRepository } from './repositories/photo-arrival-repository.ts';
 import { ReferenceRepository } from './repositories/reference-repository.ts';
@@ -34,6 +35,8 @@ export interface Services {
   suggestions: SuggestionRepository;
   statistics: StatisticsRepository;
   review: ReviewRepository;
+  /** The figures of the back office's home. */
+  figures: FiguresRepository;
   /** Each worker's own reports, with the HSE team's answers. */
   myReports: MyReportsRepository;
   photos: PhotoStore;
@@ -102,6 +105,7 @@ export function createServices(
     suggestions: new SuggestionRepository(database),
     statistics: new StatisticsRepository(database),
     review: new ReviewRepository(db, writes, database.reads),
+    figures: new FiguresRepository(db, database.dialect, database.reads),
     myReports: new MyReportsRepository(db),
     photos,
     sessions,

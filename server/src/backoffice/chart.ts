@@ -75,6 +75,8 @@ export interface ChartOptions {
   weekLabel: (week: Date) => string;
   seriesLabel: (name: string) => string;
   totalLabel: string;
+  /** The table shown beside the chart, not folded under it. */
+  tableBeside?: boolean;
 }
 
 /** Stacked weekly bars as inline SVG, with a legend and the figures as a table. */
@@ -123,8 +125,29 @@ export function weeklyChart(options: ChartOptions): Html {
     return html`${parts}${label}`;
   });
   const ticks = [0, Math.round(max / 2), max].filter((v, i, all) => all.indexOf(v) === i);
+  const table = html`<div class="table-scroll">
+    <table>
+      <thead>
+        <tr>
+          <th></th>
+          ${series.map((s) => html`<th scope="col">${seriesLabel(s.name)}</th>`)}
+          <th scope="col">${options.totalLabel}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${weeks.map(
+          (week, i) =>
+            html`<tr>
+              <th scope="row">${weekLabel(week)}</th>
+              ${series.map((s) => html`<td>${s.counts[i] ?? 0}</td>`)}
+              <td>${totals[i]}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
 
-  return html`<figure class="chart" dir="ltr">
+  return html`<figure class="chart${options.tableBeside ? ' beside' : ''}" dir="ltr">
     <figcaption>${options.title}</figcaption>
     <svg
       viewBox="0 0 ${width} ${height}"
@@ -155,27 +178,119 @@ export function weeklyChart(options: ChartOptions): Html {
           </li>`,
       )}
     </ul>
-    <details>
-      <summary>${options.title}</summary>
-      <table>
-        <thead>
-          <tr>
-            <th></th>
-            ${series.map((s) => html`<th scope="col">${seriesLabel(s.name)}</th>`)}
-            <th scope="col">${options.totalLabel}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${weeks.map(
-            (week, i) =>
-              html`<tr>
-                <th scope="row">${weekLabel(week)}</th>
-                ${series.map((s) => html`<td>${s.counts[i] ?? 0}</td>`)}
-                <td>${totals[i]}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </details>
+    ${
+      options.tableBeside
+        ? table
+        : html`<details>
+            <summary>${options.title}</summary>
+            ${table}
+          </details>`
+    }
+  </figure>`;
+}
+
+export interface BarSeries {
+  name: string;
+  label: string;
+  /** One value per category, in the order of the categories; null where there is none. */
+  values: (number | null)[];
+  colour?: string;
+}
+
+export interface BarChartOptions {
+  title: string;
+  /** Each row's name, as shown. */
+  categories: string[];
+  series: BarSeries[];
+  /** A value as shown, in the bars' titles and in the table. */
+  format: (value: number) => string;
+  /** What the table shows where a value is null. */
+  none: string;
+  /** The name of the table's first column. */
+  categoryLabel: string;
+}
+
+/** Horizontal bars, one group a category, as inline SVG, with the figures in a table beside. */
+export function barChart(options: BarChartOptions): Html {
+  const { categories, series, format } = options;
+  const width = 640;
+  const barHeight = 14;
+  const gap = 10;
+  const labelHeight = 16;
+  const groupHeight = labelHeight + series.length * barHeight + gap;
+  const height = Math.max(1, categories.length) * groupHeight + gap;
+  const max = Math.max(
+    1e-9,
+    ...series.flatMap((s) => s.values.filter((v): v is number => v !== null)),
+  );
+  const colourOf = (s: BarSeries, i: number) => s.colour ?? PALETTE[i % PALETTE.length];
+  const bars = categories.map((category, c) => {
+    const top = gap + c * groupHeight;
+    const label = html`<text x="0" y="${top + labelHeight - 4}">${category}</text>`;
+    const rects = series.map((s, i) => {
+      const value = s.values[c] ?? null;
+      if (value === null || value <= 0) return html``;
+      return html`<rect
+        x="0"
+        y="${top + labelHeight + i * barHeight}"
+        width="${((value / max) * width).toFixed(1)}"
+        height="${barHeight - 2}"
+        fill="${colourOf(s, i)}"
+        ><title>${category} · ${s.label}: ${format(value)}</title></rect
+      >`;
+    });
+    return html`${label}${rects}`;
+  });
+  const shown = (value: number | null | undefined) =>
+    value === null || value === undefined ? options.none : format(value);
+
+  return html`<figure class="bars">
+    <figcaption>${options.title}</figcaption>
+    <div class="bars-body">
+      <div class="bars-plot" dir="ltr">
+        <svg
+          viewBox="0 0 ${width} ${height}"
+          role="img"
+          aria-label="${options.title}"
+          xmlns="http://www.w3.org/2000/svg"
+        >
+          ${bars}
+        </svg>
+        ${
+          series.length > 1
+            ? html`<ul class="legend">
+                ${series.map(
+                  (s, i) =>
+                    html`<li>
+                      <svg width="12" height="12" aria-hidden="true">
+                        <rect width="12" height="12" fill="${colourOf(s, i)}" />
+                      </svg>
+                      ${s.label}
+                    </li>`,
+                )}
+              </ul>`
+            : ''
+        }
+      </div>
+      <div class="table-scroll">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">${options.categoryLabel}</th>
+              ${series.map((s) => html`<th scope="col">${s.label}</th>`)}
+            </tr>
+          </thead>
+          <tbody>
+            ${categories.map(
+              (category, c) =>
+                html`<tr>
+                  <th scope="row">${category}</th>
+                  ${series.map((s) => html`<td>${shown(s.values[c])}</td>`)}
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+    </div>
   </figure>`;
 }

@@ -9,6 +9,7 @@ import { siteCatalogues } from './i18n.ts';
 import { OidcSignIn } from './oidc.ts';
 import { DECLARATION_KIND } from './kinds/declarations.ts';
 import { SUGGESTION_KIND } from './kinds/suggestions.ts';
+import { figuresRoutes } from './routes/figures.ts';
 import { oidcRoutes } from './routes/oidc.ts';
 import { actionRoutes } from './routes/actions.ts';
 import { photoRoutes } from './routes/photos.ts';
@@ -125,6 +126,7 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     });
     for (const routes of [
       signOutRoutes,
+      figuresRoutes,
       recordRoutes(DECLARATION_KIND),
       recordRoutes(SUGGESTION_KIND),
       actionRoutes,

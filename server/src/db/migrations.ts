@@ -490,6 +490,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '016-open-stop-cards': {
+      // The home's figures count open STOP cards by age: these few rows, not every declaration.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('declaration_open_stop')
+          .on('declaration')
+          .column('RECEIVED_AT')
+          .where(sql.ref('STATUS'), '=', 'created')
+          .where(sql.ref('STOP_CARD'), '=', 1)
+          .execute();
+      },
+    },
   };
 }
 

@@ -84,7 +84,7 @@ describe('sign-in', () => {
     const office = new Office(server);
     const page = await office.signInAs(lead.email, PASSWORD);
     expect(page.status).toBe(303);
-    expect(page.headers.get('location')).toBe('/admin/declarations');
+    expect(page.headers.get('location')).toBe('/admin/figures');
     const cookie = cookieOf(page.headers.get('set-cookie'));
     expect(cookie.pair).toMatch(/^okalo_admin=[A-Za-z0-9_-]{43}$/);
     expect(cookie.attributes).toEqual(['HttpOnly', 'Path=/admin', 'SameSite=Strict']);
@@ -94,11 +94,11 @@ describe('sign-in', () => {
   it.each([
     ['/admin/declarations/1', '/admin/declarations/1'],
     ['/admin/declarations?status=created&zone=2', '/admin/declarations?status=created&zone=2'],
-    ['//elsewhere.example/admin', '/admin/declarations'],
-    ['https://elsewhere.example/', '/admin/declarations'],
-    ['/api/admin/declarations', '/admin/declarations'],
-    ['/administrator', '/admin/declarations'],
-    ['/admin\\..\\x', '/admin/declarations'],
+    ['//elsewhere.example/admin', '/admin/figures'],
+    ['https://elsewhere.example/', '/admin/figures'],
+    ['/api/admin/declarations', '/admin/figures'],
+    ['/administrator', '/admin/figures'],
+    ['/admin\\..\\x', '/admin/figures'],
   ])('goes on to %s as %s', async (next, location) => {
     const page = await new Office(server).signInAs(lead.email, PASSWORD, next);
     expect(page.headers.get('location')).toBe(location);
@@ -203,7 +203,7 @@ describe('sign-in', () => {
       'Path=/admin',
       'SameSite=Strict',
     ]);
-    expect((await to('//elsewhere.example')).headers.get('location')).toBe('/admin/declarations');
+    expect((await to('//elsewhere.example')).headers.get('location')).toBe('/admin/figures');
   });
 });
 

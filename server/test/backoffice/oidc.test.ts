@@ -126,7 +126,7 @@ const START = `${PUBLIC_URL}/admin/oidc/start?next=${encodeURIComponent('/admin/
 describe('sign-in through the company’s OpenID Connect provider', () => {
   it('signs the provider’s user in to the account of their verified e-mail, and goes on', async () => {
     const signIn = await new Office(server).get('/admin');
-    expect(signIn.text).toContain('href="/admin/oidc/start?next=%2Fadmin%2Fdeclarations"');
+    expect(signIn.text).toContain('href="/admin/oidc/start?next=%2Fadmin%2Ffigures"');
 
     const browser = new Browser(server.origin);
     const landed = await browser.signInThrough(START, 'u-lead');

@@ -6,7 +6,7 @@ import { sameOrigin } from '../csrf.ts';
 import { messagePage } from '../views/message.ts';
 import { signInPage } from '../views/sign-in.ts';
 
-const HOME = '/admin/declarations';
+const HOME = '/admin/figures';
 const TEAM = '/admin/team';
 const Html = { 200: Type.String({ description: 'an HTML page' }) };
 

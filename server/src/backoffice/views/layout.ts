@@ -2,7 +2,8 @@ import { LANGUAGE_CODES } from '../../site/site-code.ts';
 import { html, type Html } from '../html.ts';
 import { LANGUAGE_NAMES, type Translator } from '../i18n.ts';
 
-export type Section = 'declarations' | 'suggestions' | 'actions' | 'site' | 'team' | undefined;
+export type Section =
+  'figures' | 'declarations' | 'suggestions' | 'actions' | 'site' | 'team' | undefined;
 
 export const csrfField = (csrf: string) =>
   html`<input type="hidden" name="_csrf" value="${csrf}" />`;
@@ -54,7 +55,7 @@ function header(options: PageOptions): Html {
     ${
       csrf
         ? html`<nav aria-label="${t.t('backOffice')}">
-            ${link('declarations', 'declarations')}${link('suggestions', 'suggestions')}${link('actions', 'actions')}${link('site', 'siteSetUp')}${link('team', 'team')}
+            ${link('figures', 'figures')}${link('declarations', 'declarations')}${link('suggestions', 'suggestions')}${link('actions', 'actions')}${link('site', 'siteSetUp')}${link('team', 'team')}
           </nav>`
         : ''
     }
