@@ -82,12 +82,14 @@ for (const screen of Object.keys(SCREENS) as Screen[]) {
     await audit(page, 'declarations, page 2');
 
     const pages: [string, string, string | RegExp][] = [
+      ['figures', '/figures', 'Figures'],
       ['declarations', '/declarations', 'Declarations'],
       ['suggestions', '/suggestions', 'Suggestions'],
       ['a declaration', `/declarations/${declaration}`, new RegExp(`^Declaration ${declaration}`)],
       ['a suggestion', `/suggestions/${suggestion}`, new RegExp(`^Suggestion ${suggestion}`)],
       ['delete question', `/declarations/${declaration}/delete`, /^Declaration/],
       ['a record that is not there', '/declarations/999999', 'Not found'],
+      ['corrective actions', '/actions', 'Corrective actions'],
       ['team', '/team', 'HSE team'],
       ['site set-up', '/site', 'Site set-up'],
     ];
