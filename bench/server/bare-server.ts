@@ -2,15 +2,18 @@
 // plugins the site server uses, for the memory comparison.
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 
 const app = Fastify({ logger: false });
 if (process.env['BARE_PLUGINS'] === '1') {
   app.register(fastifyCors);
-  app.register(fastifyHelmet);
+  const setHeaders = helmet();
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
   app.register(fastifyCookie);
   app.register(fastifyMultipart);
   app.register(fastifyStatic, { root: import.meta.dirname, serve: false });

@@ -1,5 +1,5 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * Security headers on every answer. The app may run only its own scripts (and the wasm of its code
@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
  * stricter policy over this one.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.register(fastifyHelmet, {
+  // Built once: building the policy costs more than the rest of a small request.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -32,4 +33,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     // A site may go back from HTTPS to plain HTTP on its own network; browsers would refuse it.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 }

@@ -79,6 +79,61 @@ describe('writing new records on SQLite', () => {
   });
 });
 
+describe('the one writer of the SQLite file', () => {
+  /** A transaction that reads a tally, waits as a slow request would, then writes it back. */
+  const addOne = (wait: number) =>
+    database.writes.run(async (trx) => {
+      const { rows } = await sql<{ n: number }>`select n from tick`.execute(trx);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await sql`update tick set n = ${(rows[0]?.n ?? 0) + 1}`.execute(trx);
+    });
+
+  it.each([
+    { label: 'transactions only', transactions: 12, inserts: 0 },
+    { label: 'transactions among new records', transactions: 12, inserts: 60 },
+    {
+      label: 'new records arriving while a slow transaction is open',
+      transactions: 1,
+      inserts: 60,
+    },
+  ])('runs each write whole, one after another: $label', async ({ transactions, inserts }) => {
+    const record = await siteRecord();
+    await database.writes.run((trx) =>
+      sql`create table tick (n integer not null)`
+        .execute(trx)
+        .then(() => sql`insert into tick values (0)`.execute(trx)),
+    );
+    const declarations = new DeclarationRepository(database);
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < Math.max(transactions, inserts); i++) {
+      if (i < transactions) writes.push(addOne(i % 3 === 0 ? 30 : 0));
+      if (i < inserts) writes.push(declarations.insert(record, new Date().toISOString()));
+    }
+    await Promise.all(writes);
+    const { rows } = await sql<{ n: number }>`select n from tick`.execute(database.db);
+    expect(rows).toEqual([{ n: transactions }]);
+    expect(await database.db.selectFrom('declaration').select('DS_ID').execute()).toHaveLength(
+      inserts,
+    );
+  });
+
+  it('stays free for the next writes after a transaction fails', async () => {
+    const record = await siteRecord();
+    const failing = database.writes.run(async (trx) => {
+      await trx.deleteFrom('worker').execute();
+      await sql`insert into no_such_table values (1)`.execute(trx);
+    });
+    await expect(failing).rejects.toThrow(/no such table/);
+    const declarations = new DeclarationRepository(database);
+    const ids = await Promise.all(
+      Array.from({ length: 5 }, () => declarations.insert(record, new Date().toISOString())),
+    );
+    expect(new Set(ids).size).toBe(5);
+    // The failed transaction's delete was rolled back with it.
+    expect(await database.db.selectFrom('worker').select('USER_ID').execute()).not.toHaveLength(0);
+  });
+});
+
 describe('the list tables on SQLite', () => {
   const CLUSTERED = [
     'declaration_cause',

@@ -120,3 +120,12 @@ export function compiledFixed<I>(build: (param: Param<I>) => Compilable): (input
   );
   return (input) => queries(input)[0] as Query;
 }
+
+/** A read of one shape, compiled the first time it runs, giving its rows. */
+export function compiledRead<R, I = void>(
+  db: Pick<Kysely<unknown>, 'executeQuery'>,
+  build: (param: Param<I>) => Compilable<R>,
+): (input: I) => Promise<R[]> {
+  const query = compiledFixed(build);
+  return (input) => rowsOf<R>(db, query(input));
+}

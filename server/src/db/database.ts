@@ -25,7 +25,8 @@ import { migrations, type DialectName } from './migrations.ts';
 import { PostgresInserts } from './postgres-inserts.ts';
 import type { Schema } from './schema.ts';
 import { openSqliteFile } from './sqlite-file.ts';
-import { SqliteInserts, SqliteReads } from './sqlite-threads.ts';
+import { SqliteReads, SqliteWriter } from './sqlite-threads.ts';
+import { writerDialect } from './sqlite-writer-dialect.ts';
 import { WriteBatcher, type Writes } from './write-batcher.ts';
 
 /** A long read answered as JSON text, with a mark of the data it saw. */
@@ -159,16 +160,18 @@ export function openDatabase(options: DatabaseOptions): Database {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: reusingStatements(connection) }),
   });
-  const inserts = new SqliteInserts(file, (records) => database.writeBatch?.(records));
+  // Every write goes to one thread, the file's only writer; this connection reads.
+  const inserts = new SqliteWriter(file, (records) => database.writeBatch?.(records));
+  const writes = new WriteBatcher(new Kysely<Schema>({ dialect: writerDialect(inserts) }));
   const reads = new SqliteReads(file);
   const database: Database = {
     db,
-    writes: new WriteBatcher(db),
+    writes,
     inserts,
     reads: {
       async json(query, unless) {
-        // The data version changes with every commit of another connection: the insert thread's,
-        // the main connection's, another process's.
+        // The data version changes with every commit of another connection: the writer's,
+        // another process's.
         const { version, json } = await reads.json(
           query,
           unless === undefined ? undefined : Number(unless),
@@ -183,6 +186,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     dialect: 'sqlite',
     location: `SQLite ${file}`,
     close: async () => {
+      await writes.settled();
       await inserts.close();
       await reads.close();
       await db.destroy();
@@ -239,9 +243,6 @@ function reusingStatements(database: SqliteDatabase.Database, limit = 500): Kyse
       return database.inTransaction;
     },
     prepare(sql: string) {
-      // The insert thread writes too: a transaction takes the write lock at its start, waiting
-      // for it, rather than failing when it first writes after the other connection committed.
-      if (sql === 'begin') sql = 'begin immediate';
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= limit) statements.clear();

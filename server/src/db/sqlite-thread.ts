@@ -13,10 +13,26 @@ export type WireJob = {
   [K in Exclude<keyof InsertJob, 'sender'>]: InsertJob[K] extends Query ? WireQuery : WireQuery[];
 };
 
-/** What a thread is asked: to write a job (the writer), or to read (the reader). */
+/** A step of a transaction that another thread runs here, query by query. */
+export type SessionStep = 'begin' | 'commit' | 'rollback';
+
+/** What a statement run for another thread gives, as Kysely takes it. */
+export interface StatementResult {
+  rows: Row[];
+  changes?: number;
+  lastId?: number | bigint;
+}
+
+/**
+ * What a thread is asked: to write a job, or to run a statement or a transaction's step for a
+ * session of another thread (the writer), or to read (the reader). A session's statement
+ * `inTransaction` fails unless that session's transaction is open here.
+ */
 export type ThreadRequest =
   | ({ id: number; texts: [number, string][] } & (
       | { job: WireJob }
+      | { session: number; step: SessionStep }
+      | { session: number; statement: WireQuery; inTransaction: boolean }
       /** Rows as JSON text, unless nothing was committed since `unless`, the data version then. */
       | { read: WireQuery; unless?: number }
     ))
@@ -58,17 +74,87 @@ const run: Run = ({ sql, parameters }) => {
   return [];
 };
 
-const transaction: Transaction<Run> = async (work) => {
-  statement('begin immediate').run();
+/**
+ * Every write of the process runs here, one at a time: a group of new records, a transaction of
+ * another thread, or a statement of its own. The file's lock is then never fought over within the
+ * process; `begin immediate` still waits for another process's writes.
+ */
+let turn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T> | T): Promise<T> {
+  const result = turn.then(work);
+  turn = result.catch(() => undefined);
+  return result;
+}
+
+const transaction: Transaction<Run> = (work) =>
+  inTurn(async () => {
+    statement('begin immediate').run();
+    try {
+      const result = await work(run);
+      statement('commit').run();
+      return result;
+    } catch (error) {
+      if (db.inTransaction) statement('rollback').run();
+      throw error;
+    }
+  });
+
+/** The open transactions of other threads' sessions, each ending its turn when it ends. */
+const open = new Map<number, () => void>();
+
+function runStatement({ sql, parameters }: Query): StatementResult {
+  const prepared = statement(sql);
+  if (prepared.reader) return { rows: prepared.all(parameters) as Row[] };
+  const { changes, lastInsertRowid } = prepared.run(parameters);
+  return { rows: [], changes, lastId: lastInsertRowid };
+}
+
+async function sessionStep(session: number, step: SessionStep): Promise<void> {
+  const end = open.get(session);
+  if (step === 'begin') {
+    if (end) throw new Error('A transaction is already open for this session');
+    await new Promise<void>((begun, failed) => {
+      void inTurn(
+        () =>
+          new Promise<void>((release) => {
+            try {
+              statement('begin immediate').run();
+            } catch (error) {
+              release();
+              failed(error);
+              return;
+            }
+            open.set(session, release);
+            begun();
+          }),
+      );
+    });
+    return;
+  }
+  // A thread started again after a crash knows no transaction: nothing of it was committed.
+  if (!end) {
+    if (step === 'rollback') return;
+    throw new Error('The transaction was lost before its end');
+  }
+  open.delete(session);
   try {
-    const result = await work(run);
-    statement('commit').run();
-    return result;
+    if (step === 'commit') statement('commit').run();
+    else if (db.inTransaction) statement('rollback').run();
   } catch (error) {
     if (db.inTransaction) statement('rollback').run();
     throw error;
+  } finally {
+    end();
   }
-};
+}
+
+function sessionStatement(session: number, query: Query, inTransaction: boolean) {
+  if (inTransaction) {
+    if (!open.has(session)) throw new Error('The transaction was lost before its end');
+    return runStatement(query);
+  }
+  return inTurn(() => runStatement(query));
+}
 
 const grouping = new Grouping<InsertJob, InsertOutcome>((jobs) =>
   writeTogether(transaction, jobs, runJobs),
@@ -101,7 +187,7 @@ function read(id: number, query: Query, unless: number | undefined): void {
 
 port.on('message', (message: ThreadRequest) => {
   if (message === 'close') {
-    void grouping.settled().then(() =>
+    void Promise.all([grouping.settled(), turn]).then(() =>
       // After the last answers have gone.
       setImmediate(() => {
         db.close();
@@ -111,7 +197,21 @@ port.on('message', (message: ThreadRequest) => {
     return;
   }
   for (const [n, sql] of message.texts) texts.set(n, sql);
-  if ('job' in message) {
+  if ('step' in message) {
+    const { id, session, step } = message;
+    sessionStep(session, step).then(
+      () => answer({ id, outcome: null }),
+      (error: unknown) => answer({ id, fault: messageOf(error) }),
+    );
+  } else if ('statement' in message) {
+    const { id, session, statement: wire, inTransaction } = message;
+    Promise.resolve()
+      .then(() => sessionStatement(session, query(wire), inTransaction))
+      .then(
+        (outcome) => answer({ id, outcome }),
+        (error: unknown) => answer({ id, fault: messageOf(error) }),
+      );
+  } else if ('job' in message) {
     const { id, job } = message;
     const insert = {
       insert: query(job.insert),

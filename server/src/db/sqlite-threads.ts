@@ -2,6 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { Query } from './compiled.ts';
 import type { InsertJob, InsertOutcome, Inserts } from './inserts.ts';
 import type {
+  SessionStep,
+  StatementResult,
   ThreadAnswer,
   ThreadData,
   ThreadRequest,
@@ -14,7 +16,11 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-type Payload = { job: InsertJob } | { read: Query; unless?: number };
+type Payload =
+  | { job: InsertJob }
+  | { session: number; step: SessionStep }
+  | { session: number; statement: Query; inTransaction: boolean }
+  | { read: Query; unless?: number };
 
 /**
  * A thread with its own connection to the site's SQLite file, where the slow work runs: the
@@ -59,6 +65,10 @@ class SqliteThread {
         last: last.map(wire),
       };
       request = { id, texts, job };
+    } else if ('step' in payload) {
+      request = { id, texts, ...payload };
+    } else if ('statement' in payload) {
+      request = { id, texts, ...payload, statement: wire(payload.statement) };
     } else {
       request = { id, texts, read: wire(payload.read), unless: payload.unless };
     }
@@ -118,9 +128,14 @@ const THREAD_ENTRY = import.meta.url.endsWith('.ts')
   ? './sqlite-thread-entry.mjs'
   : './sqlite-thread.js';
 
-/** New records, written on a thread of their own: its synced commits never hold up requests. */
-export class SqliteInserts implements Inserts {
+/**
+ * The one writer of the site's file: a thread of its own, whose synced commits never hold up
+ * requests. New records are written there in groups; every other write transaction runs there
+ * too, statement by statement, through `session`.
+ */
+export class SqliteWriter implements Inserts {
   private readonly thread: SqliteThread;
+  private lastSession = 0;
 
   /** `batched` is told the size of each group of records committed together. */
   constructor(file: string, batched?: (records: number) => void) {
@@ -130,6 +145,20 @@ export class SqliteInserts implements Inserts {
   async write(job: InsertJob): Promise<InsertOutcome> {
     const answer = await this.thread.ask({ job });
     return (answer as { outcome: InsertOutcome }).outcome;
+  }
+
+  /** A connection of its own to the writer: its transaction holds the writer until it ends. */
+  session() {
+    const session = ++this.lastSession;
+    return {
+      step: async (step: SessionStep) => {
+        await this.thread.ask({ session, step });
+      },
+      run: async (statement: Query, inTransaction: boolean): Promise<StatementResult> => {
+        const answer = await this.thread.ask({ session, statement, inTransaction });
+        return (answer as { outcome: StatementResult }).outcome;
+      },
+    };
   }
 
   close(): Promise<void> {

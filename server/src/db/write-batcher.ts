@@ -35,4 +35,9 @@ export class WriteBatcher implements Writes {
   run<T>(work: Work<T>): Promise<T> {
     return this.grouping.add(work) as Promise<T>;
   }
+
+  /** Resolves once every write asked so far is settled. */
+  settled(): Promise<void> {
+    return this.grouping.settled();
+  }
 }

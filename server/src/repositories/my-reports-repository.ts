@@ -6,8 +6,8 @@ import {
   type ReportActions,
 } from '@okalo/contract';
 import { sql, type Kysely } from 'kysely';
+import { compiledOnce, compiledRead, rowsOf, type Param, type Query } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
-import { listNames } from './review-repository.ts';
 
 type Kind = MyReport['kind'];
 
@@ -37,52 +37,139 @@ export function excerptOf(start: string): string {
 
 /** A worker's own declarations and suggestions, as the app's follow-up shows them. */
 export class MyReportsRepository {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly pageRows;
+  private readonly answers;
+  private readonly pictures;
+  private readonly actions;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.pageRows = compiledRead(db, (param: Param<{ userId: number; page: number }>) => {
+      const userId = param((i) => i.userId);
+      const declarations = db
+        .selectFrom('declaration as r')
+        .innerJoin('ds_type as t', 't.TYPE_ID', 'r.TYPE_ID')
+        .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
+        .where('r.USER_ID', '=', userId)
+        .select([
+          sql.lit<Kind>('declaration').as('KIND'),
+          'r.DS_ID as ID',
+          // Typed as the suggestions' null beside it, for the union.
+          sql<string | null>`${sql.ref('t.TYPE_NAME')}`.as('DOMAIN'),
+          'z.AREA_NAME',
+          descriptionStart('r.DS_DESC'),
+          'r.RECEIVED_AT',
+          'r.STATUS',
+        ]);
+      const suggestions = db
+        .selectFrom('suggestion as r')
+        .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
+        .where(
+          'r.USER_ID',
+          '=',
+          param((i) => i.userId),
+        )
+        .select([
+          sql.lit<Kind>('suggestion').as('KIND'),
+          'r.SUGG_ID as ID',
+          sql<string | null>`null`.as('DOMAIN'),
+          'z.AREA_NAME',
+          descriptionStart('r.SUGG_DESC'),
+          'r.RECEIVED_AT',
+          'r.STATUS',
+        ]);
+      return (
+        declarations
+          .unionAll(suggestions)
+          .orderBy('RECEIVED_AT', 'desc')
+          .orderBy('KIND')
+          .orderBy('ID', 'desc')
+          // One more than a page tells whether another follows.
+          .limit(sql.lit(MY_REPORTS_PAGE_SIZE + 1))
+          .offset(param((i) => (i.page - 1) * MY_REPORTS_PAGE_SIZE))
+      );
+    });
+    // One query per kind and number of records, at most a page.
+    this.pictures = compiledOnce(
+      ({ kind, ids }: { kind: Kind; ids: number[] }) => ({ kind, length: ids.length }),
+      ({ kind, length }) => `${kind}/${length}`,
+      (param, { kind, length }) => {
+        const ids = Array.from({ length }, (_, at) => param((i) => i.ids[at] as number));
+        return [
+          kind === 'declaration'
+            ? db
+                .selectFrom('declaration_picture')
+                .select(['DS_ID as ID', 'PICTURE_NAME'])
+                .where('DS_ID', 'in', ids)
+                .orderBy('DS_ID')
+                .orderBy('POSITION')
+            : db
+                .selectFrom('suggestion_picture')
+                .select(['SUGG_ID as ID', 'PICTURE_NAME'])
+                .where('SUGG_ID', 'in', ids)
+                .orderBy('SUGG_ID')
+                .orderBy('POSITION'),
+        ];
+      },
+    );
+    // One query per number of declarations, at most a page.
+    this.actions = compiledOnce(
+      (ids: number[]) => ids.length,
+      (length) => String(length),
+      (param, length) => [
+        db
+          .selectFrom('corrective_action')
+          .select(['DS_ID', 'STATE'])
+          .where(
+            'DS_ID',
+            'in',
+            Array.from({ length }, (_, at) => param((ids) => ids[at] as number)),
+          ),
+      ],
+    );
+    // One query per number of records of each kind, at most a page of each.
+    this.answers = compiledOnce(
+      (ids: Record<Kind, number[]>) => ({
+        declaration: ids.declaration.length,
+        suggestion: ids.suggestion.length,
+      }),
+      (lengths) => `${lengths.declaration}/${lengths.suggestion}`,
+      (param, lengths) => {
+        const kinds = (['declaration', 'suggestion'] as const).filter((kind) => lengths[kind] > 0);
+        return [
+          db
+            .selectFrom('status_change')
+            .select(['KIND', 'RECORD_ID', 'ANSWER', 'CHANGED_AT'])
+            .where('ANSWER', 'is not', null)
+            .where((eb) =>
+              eb.or(
+                kinds.map((kind) =>
+                  eb.and([
+                    eb('KIND', '=', sql.lit(kind)),
+                    eb(
+                      'RECORD_ID',
+                      'in',
+                      Array.from({ length: lengths[kind] }, (_, at) =>
+                        param((ids) => ids[kind][at] as number),
+                      ),
+                    ),
+                  ]),
+                ),
+              ),
+            )
+            .orderBy('CHANGE_ID'),
+        ];
+      },
+    );
+  }
 
   /** Page `page` (from 1) of the worker's reports, newest first by receive time. */
   async page(userId: number, page: number): Promise<MyReportsPage> {
-    const declarations = this.db
-      .selectFrom('declaration as r')
-      .innerJoin('ds_type as t', 't.TYPE_ID', 'r.TYPE_ID')
-      .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
-      .where('r.USER_ID', '=', userId)
-      .select([
-        sql.lit<Kind>('declaration').as('KIND'),
-        'r.DS_ID as ID',
-        // Typed as the suggestions' null beside it, for the union.
-        sql<string | null>`${sql.ref('t.TYPE_NAME')}`.as('DOMAIN'),
-        'z.AREA_NAME',
-        descriptionStart('r.DS_DESC'),
-        'r.RECEIVED_AT',
-        'r.STATUS',
-      ]);
-    const suggestions = this.db
-      .selectFrom('suggestion as r')
-      .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
-      .where('r.USER_ID', '=', userId)
-      .select([
-        sql.lit<Kind>('suggestion').as('KIND'),
-        'r.SUGG_ID as ID',
-        sql<string | null>`null`.as('DOMAIN'),
-        'z.AREA_NAME',
-        descriptionStart('r.SUGG_DESC'),
-        'r.RECEIVED_AT',
-        'r.STATUS',
-      ]);
-    const rows = await declarations
-      .unionAll(suggestions)
-      .orderBy('RECEIVED_AT', 'desc')
-      .orderBy('KIND')
-      .orderBy('ID', 'desc')
-      // One more than a page tells whether another follows.
-      .limit(MY_REPORTS_PAGE_SIZE + 1)
-      .offset((page - 1) * MY_REPORTS_PAGE_SIZE)
-      .execute();
+    const rows = await this.pageRows({ userId, page });
     const shown = rows.slice(0, MY_REPORTS_PAGE_SIZE);
     const idsOf = (kind: Kind) => shown.filter((row) => row.KIND === kind).map((row) => row.ID);
     const [declared, suggested, answers, actions] = await Promise.all([
-      listNames(this.db, { table: 'declaration_picture' }, 'DS_ID', idsOf('declaration')),
-      listNames(this.db, { table: 'suggestion_picture' }, 'SUGG_ID', idsOf('suggestion')),
+      this.picturesOf('declaration', idsOf('declaration')),
+      this.picturesOf('suggestion', idsOf('suggestion')),
       this.lastAnswers(idsOf('declaration'), idsOf('suggestion')),
       this.actionsOf(idsOf('declaration')),
     ]);
@@ -112,11 +199,8 @@ export class MyReportsRepository {
   /** Where each declaration's corrective actions stand, for those that have any. */
   private async actionsOf(dsIds: number[]): Promise<Map<number, ReportActions>> {
     if (dsIds.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('corrective_action')
-      .select(['DS_ID', 'STATE'])
-      .where('DS_ID', 'in', dsIds)
-      .execute();
+    const [query] = this.actions(dsIds) as [Query];
+    const rows = await rowsOf<{ DS_ID: number; STATE: string }>(this.db, query);
     const stands = new Map<number, ReportActions>();
     for (const row of rows) {
       if (stands.get(row.DS_ID) === 'in-progress') continue;
@@ -125,28 +209,29 @@ export class MyReportsRepository {
     return stands;
   }
 
+  /** The names of each record's pictures, in their order, by id. */
+  private async picturesOf(kind: Kind, ids: number[]): Promise<Map<number, string[]>> {
+    if (ids.length === 0) return new Map();
+    const [query] = this.pictures({ kind, ids }) as [Query];
+    const rows = await rowsOf<{ ID: number; PICTURE_NAME: string }>(this.db, query);
+    const byId = new Map<number, string[]>();
+    for (const { ID, PICTURE_NAME } of rows) byId.set(ID, [...(byId.get(ID) ?? []), PICTURE_NAME]);
+    return byId;
+  }
+
   /** Each record's last answer and its time, by `KIND:ID`. */
   private async lastAnswers(
     dsIds: number[],
     suggIds: number[],
   ): Promise<Map<string, { ANSWER: string; CHANGED_AT: string }>> {
-    const asked: [Kind, number[]][] = [
-      ['declaration', dsIds],
-      ['suggestion', suggIds],
-    ];
-    const wanted = asked.filter(([, ids]) => ids.length > 0);
-    if (wanted.length === 0) return new Map();
-    const rows = await this.db
-      .selectFrom('status_change')
-      .select(['KIND', 'RECORD_ID', 'ANSWER', 'CHANGED_AT'])
-      .where('ANSWER', 'is not', null)
-      .where((eb) =>
-        eb.or(
-          wanted.map(([kind, ids]) => eb.and([eb('KIND', '=', kind), eb('RECORD_ID', 'in', ids)])),
-        ),
-      )
-      .orderBy('CHANGE_ID')
-      .execute();
+    if (dsIds.length === 0 && suggIds.length === 0) return new Map();
+    const [query] = this.answers({ declaration: dsIds, suggestion: suggIds }) as [Query];
+    const rows = await rowsOf<{
+      KIND: Kind;
+      RECORD_ID: number;
+      ANSWER: string | null;
+      CHANGED_AT: string;
+    }>(this.db, query);
     // Oldest first: each later answer takes the place of the one before.
     return new Map(
       rows.map((row) => [

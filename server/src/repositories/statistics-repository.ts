@@ -1,17 +1,25 @@
 import type { Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
-import type { Query } from '../db/compiled.ts';
+import { compiledRead, type Param, type Query } from '../db/compiled.ts';
 import type { Database } from '../db/database.ts';
 import { coalesce } from '../coalesce.ts';
 import type { UserStatistics } from '@okalo/contract';
 
 export class StatisticsRepository {
   private readonly query: Query;
+  private readonly workerRow;
   private answer: { mark: string; body: Buffer } | undefined;
 
   constructor(private readonly database: Database) {
     const { sql, parameters } = this.build().compile();
     this.query = { sql, parameters: [...parameters] };
+    this.workerRow = compiledRead(database.db, (param: Param<number>) =>
+      this.build().where(
+        'worker.USER_ID',
+        '=',
+        param((userId) => userId),
+      ),
+    );
   }
 
   /**
@@ -33,7 +41,7 @@ export class StatisticsRepository {
 
   /** The one worker's row: a few rows of the tally, whatever the number of workers. */
   ofWorker(userId: number): Promise<Static<typeof UserStatistics>[]> {
-    return this.build().where('worker.USER_ID', '=', userId).execute();
+    return this.workerRow(userId);
   }
 
   /** One aggregate query over the workers and their tallies. */
@@ -42,7 +50,7 @@ export class StatisticsRepository {
       sql<number>`cast(coalesce(sum(${expression}), 0) as integer)`;
     const validatedOf = (typeName: string) =>
       total(
-        sql`case when ${sql.ref('ds_type.TYPE_NAME')} = ${typeName} then ${sql.ref('ds_tally.VALIDATED')} end`,
+        sql`case when ${sql.ref('ds_type.TYPE_NAME')} = ${sql.lit(typeName)} then ${sql.ref('ds_tally.VALIDATED')} end`,
       );
     return this.database.db
       .selectFrom('worker')

@@ -1,28 +1,31 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { compiledRead, type Param } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 
 export class WorkerRepository {
+  /** The active worker with that matricule, at sign-in. */
+  readonly findByMatricule;
+  readonly list;
+
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly writes: Writes,
-  ) {}
-
-  findByMatricule(matricule: string) {
-    return this.db
-      .selectFrom('worker')
-      .select(['USER_ID', 'MATRICULE', 'NAME'])
-      .where('MATRICULE', '=', matricule)
-      .where('ACTIVE', '=', 1)
-      .execute();
-  }
-
-  list() {
-    return this.db
-      .selectFrom('worker')
-      .select(['USER_ID', 'MATRICULE', 'NAME'])
-      .orderBy('USER_ID')
-      .execute();
+  ) {
+    this.findByMatricule = compiledRead(db, (param: Param<string>) =>
+      db
+        .selectFrom('worker')
+        .select(['USER_ID', 'MATRICULE', 'NAME'])
+        .where(
+          'MATRICULE',
+          '=',
+          param((matricule) => matricule),
+        )
+        .where('ACTIVE', '=', sql.lit(1)),
+    );
+    this.list = compiledRead(db, () =>
+      db.selectFrom('worker').select(['USER_ID', 'MATRICULE', 'NAME']).orderBy('USER_ID'),
+    );
   }
 
   /** Adds a worker, or renames the one with that matricule; gives its USER_ID. */
