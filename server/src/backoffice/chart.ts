@@ -75,6 +75,8 @@ export interface ChartOptions {
   weekLabel: (week: Date) => string;
   seriesLabel: (name: string) => string;
   totalLabel: string;
+  /** The heading of the table's column of weeks. */
+  weekHeader: string;
   /** The table shown beside the chart, not folded under it. */
   tableBeside?: boolean;
 }
@@ -125,11 +127,17 @@ export function weeklyChart(options: ChartOptions): Html {
     return html`${parts}${label}`;
   });
   const ticks = [0, Math.round(max / 2), max].filter((v, i, all) => all.indexOf(v) === i);
-  const table = html`<div class="table-scroll">
+  // A box that may scroll takes the focus, so that a keyboard can scroll it too.
+  const table = html`<div
+    class="table-scroll"
+    role="region"
+    tabindex="0"
+    aria-label="${options.title}"
+  >
     <table>
       <thead>
         <tr>
-          <th></th>
+          <th scope="col">${options.weekHeader}</th>
           ${series.map((s) => html`<th scope="col">${seriesLabel(s.name)}</th>`)}
           <th scope="col">${options.totalLabel}</th>
         </tr>
@@ -272,7 +280,7 @@ export function barChart(options: BarChartOptions): Html {
             : ''
         }
       </div>
-      <div class="table-scroll">
+      <div class="table-scroll" role="region" tabindex="0" aria-label="${options.title}">
         <table>
           <thead>
             <tr>

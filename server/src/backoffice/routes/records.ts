@@ -80,6 +80,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
               weekLabel: t.dayMonth,
               seriesLabel: (name) => chart.seriesLabel?.(t, name) ?? name,
               totalLabel: t.t('total'),
+              weekHeader: t.t('week'),
             }),
           )}
         </section>`;

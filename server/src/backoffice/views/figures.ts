@@ -50,6 +50,7 @@ export function figuresPage(options: FiguresPage): string {
         weekLabel: t.dayMonth,
         seriesLabel: (name) => domainText(t, name),
         totalLabel: t.t('total'),
+        weekHeader: t.t('week'),
         tableBeside: true,
       })}
       ${barChart({
