@@ -39,6 +39,7 @@ test('a French HSE member downloads the declarations as a spreadsheet and as CSV
   expect(book.worksheets.map((sheet) => sheet.name)).toEqual([
     FR['declarations'],
     FR['statusHistory'],
+    FR['actions'],
   ]);
   const [records, history] = book.worksheets as [ExcelJS.Worksheet, ExcelJS.Worksheet];
   const head = (records.getRow(1).values as ExcelJS.CellValue[]).slice(1);

@@ -264,6 +264,18 @@ export class ActionRepository {
     return this.select((qb) => qb.where('c.DS_ID', '=', declarationId));
   }
 
+  /** The actions of many declarations at once, each's in the order given: an export's batch. */
+  async ofDeclarations(declarationIds: number[]): Promise<Map<number, Action[]>> {
+    const byId = new Map<number, Action[]>();
+    if (declarationIds.length === 0) return byId;
+    for (const action of await this.select((qb) => qb.where('c.DS_ID', 'in', declarationIds))) {
+      const list = byId.get(action.declarationId);
+      if (list) list.push(action);
+      else byId.set(action.declarationId, [action]);
+    }
+    return byId;
+  }
+
   /** Open actions (or only the overdue ones), soonest due first. */
   list(filter: ActionFilter): Promise<Action[]> {
     const today = localDay(this.now());

@@ -4,9 +4,11 @@ import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/database.ts';
+import { localIso } from '../../src/backoffice/kinds/kind.ts';
+import { localDay } from '../../src/repositories/action-repository.ts';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { call, startServer, type TestServer } from '../helpers/server.ts';
-import { parseCsv, signedIn, tableOf, type Office } from './office.ts';
+import { addAccount, parseCsv, signedIn, tableOf, type Office } from './office.ts';
 
 type Kind = 'declarations' | 'suggestions';
 
@@ -117,7 +119,11 @@ describe.each(['declarations', 'suggestions'] as const)('the %s exports', (kind)
     expect(headers.get('content-disposition')).toMatch(
       new RegExp(`^attachment; filename="${kind}-\\d{4}-\\d{2}-\\d{2}\\.xlsx"$`),
     );
-    expect(book.worksheets.map((s) => s.name)).toEqual([EN[kind], EN['statusHistory']]);
+    expect(book.worksheets.map((s) => s.name)).toEqual([
+      EN[kind],
+      EN['statusHistory'],
+      ...(kind === 'declarations' ? [EN['actions']] : []),
+    ]);
     const [records, history] = book.worksheets as [ExcelJS.Worksheet, ExcelJS.Worksheet];
 
     // The same rows and cells as the CSV, in the same order.
@@ -176,6 +182,133 @@ describe.each(['declarations', 'suggestions'] as const)('the %s exports', (kind)
     );
     expect([...historyIds].every((n) => ids.includes(n))).toBe(true);
     expect((await office.download(`/admin/${kind}.xlsx?status=nonsense`)).status).toBe(400);
+  });
+});
+
+describe("the declarations' exports, with their corrective actions", () => {
+  const DAY = 86_400_000;
+  const dueIn = (days: number) => localDay(Date.now() + days * DAY);
+  /** Given through the declaration's page, then taken on as far as `to`. */
+  const ACTIONS = [
+    { what: 'Fence off the press', due: dueIn(5), priority: 'high', to: 'open' },
+    { what: '=SUM(A1:A9) guard', due: dueIn(2), priority: 'low', to: 'open' },
+    { what: 'Weld the grid', due: dueIn(1), priority: 'normal', to: 'verified' },
+    { what: 'Sweep the oil', due: dueIn(3), priority: 'normal', to: 'done' },
+  ] as const;
+  let id: number;
+  let bare: number;
+  let owner: { name: string };
+  let started: number;
+
+  beforeAll(async () => {
+    owner = await addAccount(server);
+    id = await send('declarations');
+    bare = await send('declarations');
+    const page = await office.get(`/admin/declarations/${id}`);
+    const ownerId = new RegExp(`<option value="(\\d+)">\\s*${owner.name}\\s*</option>`).exec(
+      page.text,
+    )?.[1];
+    expect(ownerId).toBeDefined();
+    started = Date.now() - 1000;
+    for (const { what, due, priority } of ACTIONS) {
+      const fields = { what, owner: ownerId as string, due, priority };
+      expect((await office.post(`/admin/declarations/${id}/actions`, fields)).status).toBe(303);
+    }
+    // The page's forms that mark them done, in the order given.
+    const ids = [
+      ...(await office.get(`/admin/declarations/${id}`)).text.matchAll(
+        /action="\/admin\/actions\/(\d+)\/done"/g,
+      ),
+    ].map((m) => m[1] as string);
+    expect(ids).toHaveLength(ACTIONS.length);
+    for (const [i, { what, to }] of ACTIONS.entries()) {
+      const steps = { open: [], done: ['done'], verified: ['done', 'verified'] }[to];
+      for (const state of steps) {
+        const note = `${state === 'done' ? 'Did' : 'Checked'}: ${what}`;
+        const moved = await office.post(`/admin/actions/${ids[i]}`, { state, note });
+        expect(moved.status).toBe(303);
+      }
+    }
+  });
+
+  it('count them in the CSV, with the next day an open one is due', async () => {
+    const [head, ...rows] = parseCsv((await office.get('/admin/declarations.csv')).text.slice(1));
+    const summary = (record: number) => {
+      const row = rows.find((r) => r[0] === String(record)) as string[];
+      return ['actionCount', 'openActions', 'nextDue'].map(
+        (key) => row[(head as string[]).indexOf(EN[key] as string)],
+      );
+    };
+    // The soonest due is verified: the next is the soonest of those still open.
+    expect(summary(id)).toEqual(['4', '2', dueIn(2)]);
+    expect(summary(bare)).toEqual(['0', '0', '']);
+  });
+
+  it('list them on a sheet of their own, one row an action, named and typed', async () => {
+    const { book } = await workbookOf(office, '/admin/declarations.xlsx');
+    const sheet = book.worksheets.find((s) => s.name === EN['actions']) as ExcelJS.Worksheet;
+    const [head, ...rows] = rowsOf(sheet);
+    expect(head).toEqual(
+      [
+        'actionDeclaration',
+        'actionWhat',
+        'actionOwner',
+        'actionDue',
+        'actionPriority',
+        'actionState',
+        'actionDoneNote',
+        'actionDoneAt',
+        'actionVerifyNote',
+        'actionVerifiedAt',
+      ].map((key) => EN[key]),
+    );
+    expect(rows.some((r) => r[0] === bare)).toBe(false);
+    const mine = rows.filter((r) => r[0] === id);
+    const priority = { high: 'priorityHigh', normal: 'priorityNormal', low: 'priorityLow' };
+    const state = { open: 'actionOpen', done: 'actionDone', verified: 'actionVerified' };
+    const at = (reached: boolean) => (reached ? expect.any(Date) : null);
+    expect(mine).toEqual(
+      ACTIONS.map(({ what, due, priority: p, to }) => [
+        id,
+        what,
+        owner.name,
+        due,
+        EN[priority[p]],
+        EN[state[to]],
+        to === 'open' ? null : `Did: ${what}`,
+        at(to !== 'open'),
+        to === 'verified' ? `Checked: ${what}` : null,
+        at(to === 'verified'),
+      ]),
+    );
+    // Times as the server's wall clock, when the steps were taken.
+    const wall = (ms: number) =>
+      Date.parse(`${localIso(new Date(ms).toISOString()).slice(0, 19)}Z`);
+    for (const time of mine.flatMap((r) => [r[7], r[9]]).filter((v) => v instanceof Date)) {
+      expect(+time).toBeGreaterThanOrEqual(wall(started));
+      expect(+time).toBeLessThanOrEqual(wall(Date.now()) + 1000);
+    }
+    const row = rowsOf(sheet).findIndex((r) => r[0] === id) + 1;
+    expect(sheet.getRow(row).getCell(8).numFmt).toBe('yyyy-mm-dd hh:mm:ss');
+    expect(sheet.getRow(row + 1).getCell(2).formula).toBeFalsy();
+  });
+
+  it('keep to the filters on the actions sheet too', async () => {
+    const { book } = await workbookOf(office, `/admin/declarations.xlsx?status=created`);
+    const ids = new Set(
+      rowsOf(book.worksheets[0] as ExcelJS.Worksheet)
+        .slice(1)
+        .map((r) => r[0]),
+    );
+    const sheet = book.worksheets.find((s) => s.name === EN['actions']) as ExcelJS.Worksheet;
+    const actionIds = rowsOf(sheet)
+      .slice(1)
+      .map((r) => r[0]);
+    expect(actionIds).toContain(id);
+    expect(actionIds.every((n) => ids.has(n))).toBe(true);
+    const { book: other } = await workbookOf(office, `/admin/declarations.xlsx?status=deleted`);
+    const none = other.worksheets.find((s) => s.name === EN['actions']) as ExcelJS.Worksheet;
+    expect(rowsOf(none).some((r) => r[0] === id)).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import {
 } from '../../repositories/review-sources.ts';
 import { DOMAINS } from '../filters.ts';
 import { domainText } from '../views/review.ts';
+import { actionsSheet, actionSummaryColumns } from './actions.ts';
 import { recordExports } from './follow-up.ts';
 import { commonFields, longText, yesNo, type Field, type RecordKind } from './kind.ts';
 
@@ -83,25 +84,28 @@ export const DECLARATION_KIND: RecordKind<D, DeclarationRow> = {
     f.otherCause,
     f.rules,
   ],
-  exports: recordExports([
-    f.number,
-    f.received,
-    f.status,
-    f.domain,
-    f.division,
-    f.zone,
-    f.ilot,
-    f.machineType,
-    f.machineNumber,
-    f.incident,
-    f.stopCard,
-    f.matricule,
-    f.authorName,
-    f.description,
-    f.proposal,
-    f.causes,
-    f.otherCause,
-    f.rules,
-    f.photos,
-  ]),
+  exports: recordExports(
+    [
+      f.number,
+      f.received,
+      f.status,
+      f.domain,
+      f.division,
+      f.zone,
+      f.ilot,
+      f.machineType,
+      f.machineNumber,
+      f.incident,
+      f.stopCard,
+      f.matricule,
+      f.authorName,
+      f.description,
+      f.proposal,
+      f.causes,
+      f.otherCause,
+      f.rules,
+      f.photos,
+    ],
+    { columns: actionSummaryColumns<D>(), sheets: [actionsSheet<D>()] },
+  ),
 };

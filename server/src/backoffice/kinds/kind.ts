@@ -1,4 +1,5 @@
 import type { DsStatus } from '../../db/schema.ts';
+import type { Action } from '../../repositories/action-repository.ts';
 import type {
   ChartGroup,
   HistoryEntry,
@@ -48,10 +49,12 @@ export interface Field<V> {
   time?: boolean;
 }
 
-/** A record as the exports read it: with its status history, the answers included. */
+/** A record as the exports read it: with its status history (the answers included) and actions. */
 export interface Exported<V> {
   record: V;
   history: HistoryEntry[];
+  /** Its corrective actions, oldest first; none for a kind that has none. */
+  actions: Action[];
 }
 
 /** A sheet of the spreadsheet beside the records': the rows each record has, and its columns. */

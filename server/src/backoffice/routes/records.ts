@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
-import { localDay } from '../../repositories/action-repository.ts';
+import { localDay, type Action } from '../../repositories/action-repository.ts';
 import { changedBy, type ListPlace } from '../../repositories/review-repository.ts';
 import { Answer, Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
@@ -41,6 +41,8 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       origin: originOf(request),
     });
     const { source, path } = kind;
+    // Corrective actions are given on declarations only.
+    const withActions = path === 'declarations';
     // A filter the kind does not have is refused, as any unknown one.
     const Query = Type.Omit(
       FilterQuery,
@@ -103,18 +105,23 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       },
     );
 
-    // The exports: every record the filters keep, with its answers and history.
+    // The exports: every record the filters keep, with its answers, history and actions.
     const exportOf = async (request: FastifyRequest) => {
       const show = showTo(request);
       const filter = await filterOf(request.query as FilterQuery);
       const fetch = (after: ListPlace | undefined, limit: number) =>
         review.list(source, filter, limit, after === undefined ? { offset: 0 } : { after });
       const complete = async (records: V[]) => {
-        const histories = await review.histories(
-          source,
-          records.map((record) => record.id),
-        );
-        return records.map((record) => ({ record, history: histories.get(record.id) ?? [] }));
+        const ids = records.map((record) => record.id);
+        const [histories, actions] = await Promise.all([
+          review.histories(source, ids),
+          withActions ? office.services.actions.ofDeclarations(ids) : new Map<number, Action[]>(),
+        ]);
+        return records.map((record) => ({
+          record,
+          history: histories.get(record.id) ?? [],
+          actions: actions.get(record.id) ?? [],
+        }));
       };
       return { show, fetch, complete };
     };
@@ -183,7 +190,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
         const [photoList, history, actions] = await Promise.all([
           arrivals(photos, page.record.pictures),
           review.history(source, page.record.id),
-          path === 'declarations' ? actionsOf(page.record.id, page.csrf, page.show.t) : undefined,
+          withActions ? actionsOf(page.record.id, page.csrf, page.show.t) : undefined,
         ]);
         return detailPage(kind, { ...page, photos: photoList, history, actions });
       }),

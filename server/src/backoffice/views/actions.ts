@@ -25,10 +25,13 @@ const STATE_KEYS = {
 } as const;
 export const priorityText = (t: Translator, p: ActionPriority) => t.t(PRIORITY_KEYS[p]);
 
+const stateOf = (action: Action) => (action.overdue ? 'overdue' : action.state);
+
 /** An action's state as its owner reads it: open, overdue, done or verified. */
+export const actionStateText = (t: Translator, action: Action) => t.t(STATE_KEYS[stateOf(action)]);
+
 function stateBadge(t: Translator, action: Action): Html {
-  const state = action.overdue ? 'overdue' : action.state;
-  return html`<span class="status action-${state}">${t.t(STATE_KEYS[state])}</span>`;
+  return html`<span class="status action-${stateOf(action)}">${actionStateText(t, action)}</span>`;
 }
 
 const stepText = (t: Translator, step: { at: string; author: string | null; by: string }) =>
