@@ -188,8 +188,10 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
   expect(await s.shown()).toBe(0);
   await expect(s.division).toHaveValue(data.zone('Zone C').DIVISION.DIV_NAME);
   await s.next();
+  // The panels change with the next redraw: a press before it would find the old panel's button.
+  await expect.poll(s.shown).toBe(1);
   await s.next();
-  expect(await s.shown()).toBe(2);
+  await expect.poll(s.shown).toBe(2);
   // The two completed steps show the pencil.
   await expect(page.locator('app-suggestion mat-step-header .step-edit-icon')).toHaveCount(2);
   await expect(s.panel.getByRole('button', { name: 'Retour' })).toHaveCount(0);
