@@ -1,4 +1,4 @@
-import { sql, type QueryCreator } from 'kysely';
+import { sql, type OnConflictBuilder, type QueryCreator } from 'kysely';
 import type { DsStatus, DsTallyTable, Schema } from '../db/schema.ts';
 
 /** Counts added to a worker's tally of one declaration type. */
@@ -6,6 +6,16 @@ export type TallyChange = DsTallyTable;
 
 const COUNTS = ['CREATED', 'VALIDATED', 'DELETED'] as const;
 const COLUMN = { created: 'CREATED', validated: 'VALIDATED', deleted: 'DELETED' } as const;
+
+/** A row already there takes the counts added to it. */
+const addedToRow = (oc: OnConflictBuilder<Schema, 'ds_tally'>) =>
+  oc
+    .columns(['USER_ID', 'TYPE_ID'])
+    .doUpdateSet((eb) =>
+      Object.fromEntries(
+        COUNTS.map((count) => [count, eb(`ds_tally.${count}`, '+', eb.ref(`excluded.${count}`))]),
+      ),
+    );
 
 /**
  * Adds `change` to a worker's counts for a type, creating their row at it: every change of the
@@ -24,18 +34,7 @@ export function addToTally(qb: QueryCreator<Schema>, change: TallyChange) {
     .insertInto('ds_tally')
     .columns(['USER_ID', 'TYPE_ID', ...COUNTS])
     .expression(values)
-    .onConflict((oc) =>
-      oc
-        .columns(['USER_ID', 'TYPE_ID'])
-        .doUpdateSet((eb) =>
-          Object.fromEntries(
-            COUNTS.map((count) => [
-              count,
-              eb(`ds_tally.${count}`, '+', eb.ref(`excluded.${count}`)),
-            ]),
-          ),
-        ),
-    );
+    .onConflict(addedToRow);
 }
 
 /** A declaration of a worker and type moving from one status to another. */
@@ -67,16 +66,5 @@ export function addToTallies(qb: QueryCreator<Schema>, changes: TallyChanges) {
     .insertInto('ds_tally')
     .columns(['USER_ID', 'TYPE_ID', ...COUNTS])
     .expression(sql`select * from unnest(${arrays})` as never)
-    .onConflict((oc) =>
-      oc
-        .columns(['USER_ID', 'TYPE_ID'])
-        .doUpdateSet((eb) =>
-          Object.fromEntries(
-            COUNTS.map((count) => [
-              count,
-              eb(`ds_tally.${count}`, '+', eb.ref(`excluded.${count}`)),
-            ]),
-          ),
-        ),
-    );
+    .onConflict(addedToRow);
 }
