@@ -1,6 +1,6 @@
-// The production build: the server, its SQLite thread and the steps of `npm start` as plain
-// JavaScript in dist/ (or the folder given, as deep in the repository), run with node alone. The wire contract, TypeScript too, is taken in;
-// every other package is loaded from node_modules as installed.
+// The production build: the server and its SQLite thread as plain JavaScript in dist/ (or the
+// folder given, as deep in the repository), run with node alone. The wire contract, TypeScript
+// too, is taken in; every other package is loaded from node_modules as installed.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -15,7 +15,6 @@ await build({
   entryPoints: {
     main: 'src/main.ts',
     'sqlite-thread': 'src/db/sqlite-thread.ts',
-    'start-steps': 'src/start-steps.ts',
   },
   outdir: process.argv[2] ?? 'dist',
   bundle: true,

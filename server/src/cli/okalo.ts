@@ -22,6 +22,7 @@ import { writeQrPng, writeQrSvg } from '../site/qr.ts';
 import { encipherSiteCode, siteCodeProblems } from '../site/site-code.ts';
 import { readSiteFile, siteFileProblems } from '../site/site-file.ts';
 import { backupSite, BackupError, restoreSite } from './backup.ts';
+import { demo } from './demo.ts';
 
 const USAGE = `Usage: okalo <command>
   site-code --ip URL --site NAME --lang CODE [--png FILE] [--svg FILE]
@@ -40,6 +41,8 @@ const USAGE = `Usage: okalo <command>
       tells ADDRESS (an e-mail address or a webhook URL) of those reports: STOP cards at once,
       the others in a digest every hour or every day (the default)
   alerts list                   shows who is told of what
+  demo                          what npm start runs: the server built and started on the data
+      folder, the demo site loaded into an empty database, the site QR code printed
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -250,6 +253,11 @@ const commands: Record<string, Command> = {
     );
     if (!found) throw new Error(`no declaration ${idText}`);
     console.log(`Declaration ${idText} is ${status}`);
+  },
+
+  async demo(args) {
+    if (args.length > 0) throw new UsageError('demo takes no arguments');
+    await demo();
   },
 
   async backup(args) {
