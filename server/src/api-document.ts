@@ -12,8 +12,9 @@ declare module 'fastify' {
   }
 }
 
+// The system's one version number, the repository's.
 const { version } = JSON.parse(
-  readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
 ) as { version: string };
 
 /** Keywords of the server's own checks, which an OpenAPI 3.0 schema takes only as extensions. */
