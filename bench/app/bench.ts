@@ -26,7 +26,7 @@ import { chromium, type Page } from '@playwright/test';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
-import { repoRoot } from '../../e2e/support/paths.ts';
+import { repoRoot, versionText } from '../../e2e/support/paths.ts';
 import { startServer, type SiteServer } from '../../e2e/support/server.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -133,7 +133,9 @@ function pageChunks(dir: string): Map<string, string> {
 
 /** The yardstick page, gzipped like the app's files. */
 async function serveYardstick(): Promise<{ server: Server; url: string }> {
-  const body = readFileSync(join(here, 'yardstick.html'));
+  const body = Buffer.from(
+    readFileSync(join(here, 'yardstick.html'), 'utf8').replace('{{version}}', versionText),
+  );
   const gz = gzipSync(body, { level: 9 });
   const server = createServer((request, response) => {
     const gzip = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
