@@ -1,5 +1,5 @@
-// The production build: the server and its SQLite thread as plain JavaScript in dist/ (or the
-// folder given, as deep in the repository), run with node alone. The wire contract, TypeScript
+// The production build: the server, its SQLite thread and the `okalo` commands (for `npm start`) as
+// plain JavaScript in dist/ (or the folder given, as deep in the repository), run with node alone. The wire contract, TypeScript
 // too, is taken in; every other package is loaded from node_modules as installed.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,7 @@ await build({
   entryPoints: {
     main: 'src/main.ts',
     'sqlite-thread': 'src/db/sqlite-thread.ts',
+    okalo: 'src/cli/okalo.ts',
   },
   outdir: process.argv[2] ?? 'dist',
   bundle: true,

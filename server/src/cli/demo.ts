@@ -64,18 +64,24 @@ function reachableOrigin(listening: string): string {
   return url.origin;
 }
 
+/** Builds the server into dist/. */
+export function buildServer(): void {
+  const built = spawnSync(process.execPath, [path.join(serverDir, 'build.mjs')], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
+}
+
 /**
  * The whole system on this machine: builds the server (and the app when its build is missing or
  * stale), loads the demo site on a first run, starts the built server and tells how to reach it.
  * Settles when the server stops.
  */
 export async function demo(): Promise<void> {
-  // The server runs built, with node alone; building it takes a second.
-  const built = spawnSync(process.execPath, [path.join(serverDir, 'build.mjs')], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the server build failed');
+  // The server runs built, with node alone; building it takes a second. Run from the build, this
+  // command was built with it.
+  if (import.meta.url.endsWith('.ts')) buildServer();
 
   const settings = loadSettings();
   await mkdir(settings.dataDir, { recursive: true });
