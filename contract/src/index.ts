@@ -4,3 +4,4 @@ export * from './common.js';
 export * from './follow-up.js';
 export * from './lists.js';
 export * from './records.js';
+export * from './stored-records.js';
