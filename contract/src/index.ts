@@ -5,3 +5,6 @@ export * from './follow-up.js';
 export * from './lists.js';
 export * from './records.js';
 export * from './stored-records.js';
+export * from './domains.js';
+export * from './site-code.js';
+export * from './receipts.js';
