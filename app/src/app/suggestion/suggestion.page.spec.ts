@@ -11,7 +11,8 @@ import { ContributionType } from '../services/suggestion/suggestion.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
 
-// Beyond what the server sends: a text id and fields of its own, which travel as they came.
+// Beyond what the server sends: a text id and fields of its own, which travel as they came. Off
+// the contract's types on purpose, hence the cast.
 const zones = [
   { AREA_ID: 12, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } },
   { AREA_ID: 'Z-7', AREA_NAME: 'Zone C', DIVISION: { DIV_ID: 2, DIV_NAME: 'Usinage' }, FLOOR: 2 },
