@@ -8,7 +8,7 @@ import { migrations } from '../src/db/migrations.ts';
 import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
 import { importSite } from '../src/repositories/site-import.ts';
 import type { DsRecord } from '@okalo/contract';
-import { plainDsRecord, sampleLists } from '@okalo/contract/fixtures';
+import { plainDsRecord, sampleLists } from './helpers/records.ts';
 import { demoSite } from './helpers/server.ts';
 
 let dataDir: string;

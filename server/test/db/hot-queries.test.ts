@@ -1,4 +1,3 @@
-import { plainDsRecord, sampleLists } from '@okalo/contract/fixtures';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { importSite } from '../../src/repositories/site-import.ts';
 import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
 import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
+import { plainDsRecord, sampleLists } from '../helpers/records.ts';
 import { demoSite } from '../helpers/server.ts';
 
 let testDatabase: TestDatabase;
