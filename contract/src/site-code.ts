@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-/** What a site QR code carries once deciphered: the app's name, the site's API, its name and language. */
+/** What a site QR code carries once deciphered: the app, the site's API, its name and language. */
 export const SitePayload = Type.Object(
   { app: Type.String(), ip: Type.String(), site: Type.String(), lang: Type.String() },
   { additionalProperties: false },

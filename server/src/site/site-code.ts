@@ -22,7 +22,7 @@ function bytesToKey(passPhrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer
  * the payload's JSON, so `openssl enc -d` with the same pass phrase gives that JSON back.
  */
 export function encipherSiteCode(
-  payload: SitePayload,
+  payload: SitePayload & { app: 'Okalo' },
   passPhrase: string,
   salt = randomBytes(8),
 ): string {
