@@ -2,6 +2,4 @@
 // patching every element's on-event properties costs tens of milliseconds at start-up: the app
 // and its libraries listen with addEventListener, and on-handlers that settle a promise still
 // continue in the zone the promise was awaited in.
-const flags = window as unknown as Record<string, boolean>;
-flags['__Zone_disable_customElements'] = true;
-flags['__Zone_disable_on_property'] = true;
+Object.assign(window, { __Zone_disable_customElements: true, __Zone_disable_on_property: true });

@@ -1,4 +1,4 @@
-import { Kind, Type, TypeRegistry, type TUnsafe } from '@sinclair/typebox';
+import { Kind, Type, TypeRegistry, type TSchema, type TUnsafe } from '@sinclair/typebox';
 import { DefaultErrorFunction, SetErrorFunction } from '@sinclair/typebox/errors';
 
 export interface JsonBounds {
@@ -43,11 +43,11 @@ TypeRegistry.Set<JsonBounds>(
   KIND,
   (schema, value) => jsonBoundProblem(value, schema) === undefined,
 );
-SetErrorFunction((error) =>
-  error.schema[Kind] === KIND
-    ? (jsonBoundProblem(error.value, error.schema as unknown as JsonBounds) ?? '')
-    : DefaultErrorFunction(error),
-);
+SetErrorFunction((error) => {
+  if (error.schema[Kind] !== KIND) return DefaultErrorFunction(error);
+  // TypeBox gives an error's schema as any schema; one of this kind holds its bounds.
+  return jsonBoundProblem(error.value, error.schema as TSchema & JsonBounds) ?? '';
+});
 
 /** Any JSON value within these bounds; paired with a shape, it bounds what is kept as sent. */
 export const BoundedJson = (bounds: JsonBounds): TUnsafe<unknown> =>

@@ -4,3 +4,7 @@ export * from './common.js';
 export * from './follow-up.js';
 export * from './lists.js';
 export * from './records.js';
+export * from './stored-records.js';
+export * from './domains.js';
+export * from './site-code.js';
+export * from './receipts.js';

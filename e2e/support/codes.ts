@@ -1,15 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import type { SitePayload } from '@okalo/contract';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-export interface SitePayload {
-  app: string;
-  ip: string;
-  site: string;
-  lang: string;
-}
 
 /** A site code made by the real openssl tool, as a site's own tooling would. */
 export function siteCode(payload: SitePayload, key = process.env.OKALO_SECRET_KEY ?? ''): string {

@@ -5,23 +5,17 @@ import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PhotoEntry, type StoredDeclaration, type StoredSuggestion } from '@okalo/contract';
 import { expect } from './fixtures';
 import type { SiteServer } from './server';
 import { appBuild } from './paths';
 import { findWorker, signedIn } from './site-api';
 
-interface Listed {
-  PICTURE_NAME: string;
-  arrived: boolean;
+/** What the admin API lists of each kind of record. */
+interface StoredOf {
+  declarations: StoredDeclaration;
+  suggestions: StoredSuggestion;
 }
-
-export interface Stored<R> {
-  id: number;
-  record: R;
-  photos: Listed[];
-}
-
-export type Sent = { filepath: string; webviewPath: string; PICTURE_NAME: string }[];
 
 export const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 
@@ -104,20 +98,23 @@ export async function sendAndThank(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/home$/);
 }
 
-export async function stored<R>(site: SiteServer, what: 'declarations' | 'suggestions') {
+export async function stored<W extends keyof StoredOf>(
+  site: SiteServer,
+  what: W,
+): Promise<StoredOf[W][]> {
   const response = await site.admin(`/${what}`);
   expect(response.status).toBe(200);
-  return (await response.json()) as Stored<R>[];
+  return (await response.json()) as StoredOf[W][];
 }
 
 /** Every photo the record names reached the server with the bytes of its gallery file. */
 export async function expectSameBytes(
   site: SiteServer,
-  sent: Sent,
+  sent: PhotoEntry[],
   files: string[],
 ): Promise<void> {
   for (const entry of sent) {
-    expect(Object.keys(entry)).toEqual(['filepath', 'webviewPath', 'PICTURE_NAME']);
+    expect(Object.keys(entry)).toEqual(Object.keys(PhotoEntry.properties));
     expect(entry.filepath).toBe('soon...');
     expect(entry.PICTURE_NAME).toMatch(NAME);
   }

@@ -1,14 +1,10 @@
+import type { SignedInWorker, UserStatistics } from '@okalo/contract';
 import { expect } from '@playwright/test';
 import type { Stored } from './fixtures';
 import type { SiteServer } from './server';
 
 /** A worker's record as the server returns it for a matricule, with the token of that sign-in. */
-export interface Worker {
-  USER_ID: number;
-  MATRICULE: string;
-  NAME: string;
-  TOKEN: string;
-}
+export type Worker = Required<SignedInWorker>;
 
 /** A call to the site API as the app makes it, with the admin token, expecting success. */
 export async function api<T>(site: SiteServer, path: string, init?: RequestInit): Promise<T> {
@@ -24,18 +20,9 @@ export async function api<T>(site: SiteServer, path: string, init?: RequestInit)
 }
 
 /** A worker's counts as the statistics endpoint gives them. */
-export interface Statistics {
-  MATRICULE: string;
-  all_DS: number;
-  created_DS: number;
-  valid_DS: number;
-  del_DS: number;
-  valid_security: number;
-}
-
-export async function statisticsOf(site: SiteServer, matricule: string): Promise<Statistics> {
-  const rows = await api<Statistics[]>(site, '/gestionds/getDsListByNameAll');
-  return rows.find((r) => r.MATRICULE === matricule) as Statistics;
+export async function statisticsOf(site: SiteServer, matricule: string): Promise<UserStatistics> {
+  const rows = await api<UserStatistics[]>(site, '/gestionds/getDsListByNameAll');
+  return rows.find((r) => r.MATRICULE === matricule) as UserStatistics;
 }
 
 export async function findWorker(site: SiteServer, MATRICULE: string): Promise<Worker> {

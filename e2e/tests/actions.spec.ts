@@ -22,7 +22,7 @@ test('an action is given, done with a photo and verified; the worker sees it in 
   const page = await signedInApp(site, openApp, '1003');
   await openDeclarationAtPhotos(page, 'Garde-corps manquant près du quai');
   await sendAndThank(page);
-  const [declaration] = await stored<{ DS_DESC: string }>(site, 'declarations');
+  const [declaration] = await stored(site, 'declarations');
   const id = declaration!.id;
 
   const desk = await deskPage(browser);

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { fetchSiteLists, plainDsRecord } from '@okalo/contract/fixtures';
@@ -55,7 +56,7 @@ test('a worker’s STOP card reaches the HSE lead’s inbox, and its link opens 
       ),
     });
     expect(sent.status).toBe(201);
-    const { DS_ID: id } = (await sent.json()) as { DS_ID: number };
+    const { DS_ID: id } = (await sent.json()) as DeclarationReceipt;
 
     await expect.poll(() => inbox.mails.length, { timeout: 15_000 }).toBe(1);
     const [{ to, mail }] = inbox.mails;

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt, SuggestionReceipt } from '@okalo/contract';
 import { fetchSiteLists, plainDsRecord, suggestionRecord } from '@okalo/contract/fixtures';
 import type { Browser, Page } from '@playwright/test';
 import { expectAxeClean, expectTouchTargets } from '../support/audit';
@@ -31,14 +32,14 @@ async function seed(
   const lists = await fetchSiteLists(site.api, worker.MATRICULE);
   let DS_ID = 0;
   for (let n = 0; n < declarations; n++) {
-    ({ DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
+    ({ DS_ID } = await api<DeclarationReceipt>(site, '/DS/', {
       method: 'POST',
       body: JSON.stringify(
         plainDsRecord(lists, 'SAFETY', { DS_DESC: DESCRIPTION, STOP_CARD: true }),
       ),
     }));
   }
-  const { SUGG_ID } = await api<{ SUGG_ID: number }>(site, '/suggest/insertSuggestion/', {
+  const { SUGG_ID } = await api<SuggestionReceipt>(site, '/suggest/insertSuggestion/', {
     method: 'POST',
     body: JSON.stringify(suggestionRecord(lists, { SUGG_DESC: IDEA, SUGG_PICTURES_LIST: [] })),
   });

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt, Domain } from '@okalo/contract';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -31,12 +32,12 @@ async function upload(site: SiteServer, name: string, bytes: Buffer): Promise<vo
 async function declare(
   site: SiteServer,
   who: Worker,
-  domain: 'SAFETY' | 'QUALITY',
+  domain: Domain,
   description: string,
   pictures: string[],
 ): Promise<number> {
   const lists = await fetchSiteLists(site.api, who.MATRICULE);
-  const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
+  const { DS_ID } = await api<DeclarationReceipt>(site, '/DS/', {
     method: 'POST',
     body: JSON.stringify(
       plainDsRecord(lists, domain, {

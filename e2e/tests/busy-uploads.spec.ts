@@ -3,7 +3,6 @@ import { connect, type Socket } from 'node:net';
 import type { Response } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
-  type Sent,
   expectSameBytes,
   galleryPhoto,
   openDeclarationAtPhotos,
@@ -64,7 +63,7 @@ test('a photo taken while the site takes no more uploads of the worker waits and
   await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
   await expect(page.getByRole('button', { name: FAILED })).toHaveCount(0);
   await sendAndThank(page);
-  const [declaration, ...more] = await stored<{ listpictures: Sent }>(site, 'declarations');
+  const [declaration, ...more] = await stored(site, 'declarations');
   expect(more).toEqual([]);
   await expectSameBytes(site, declaration.record.listpictures, [file]);
   expect(declaration.photos.every((p) => p.arrived)).toBe(true);

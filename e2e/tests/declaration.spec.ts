@@ -1,26 +1,19 @@
+import {
+  DsRecord,
+  type Cause,
+  type Domain,
+  type DsType,
+  type Ilot,
+  type Incident,
+  type Rule,
+  type Zone,
+} from '@okalo/contract';
 import type { Locator, Page } from '@playwright/test';
 import { cameraVideo, qrPicture } from '../support/codes';
 import { expect, test } from '../support/fixtures';
+import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn } from '../support/site-api';
-
-type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
-interface MachineType {
-  MACHINE_TYPE_ID: number;
-  MACHINE_TYPE_NAME: string;
-}
-interface Zone {
-  AREA_ID: number;
-  AREA_NAME: string;
-}
-interface Ilot {
-  ILOT_ID: number;
-  ILOT_NAME: string;
-  MACHINE_TYPE: MachineType[];
-}
-interface StoredDeclaration {
-  record: Record<string, unknown>;
-}
 
 const DOMAIN_BUTTONS: Record<Domain, string> = {
   SAFETY: 'Remontée sécurité',
@@ -30,24 +23,20 @@ const DOMAIN_BUTTONS: Record<Domain, string> = {
 
 /** The site's own lists, to write the record the app must send. */
 async function lists(site: SiteServer, domain: Domain) {
-  const types = await api<{ TYPE_ID: number; TYPE_NAME: string }[]>(site, '/DS/gettypesDS');
+  const types = await api<DsType[]>(site, '/DS/gettypesDS');
   const TYPE_ID = types.find((t) => t.TYPE_NAME === domain)!.TYPE_ID;
   const zones = await api<Zone[]>(site, '/zone/getallarea');
   return {
     TYPE_ID,
     zone: (name: string) => zones.find((z) => z.AREA_NAME === name)!,
     ilots: (zone: Zone) => api<Ilot[]>(site, `/ilot/getilotsbyzoneid/${zone.AREA_ID}`),
-    incidents: await api<{ INCIDENT_ID: number; NAME: string }[]>(site, '/DS/getListIncidentDS/'),
-    causes: await api<{ CAUSE_ID: number; CAUSE_NAME: string }[]>(site, `/DS/getcauses/${TYPE_ID}`),
-    rules: await api<{ RULES_ID: number; RULES_DESC: string }[]>(site, `/DS/getrules/${TYPE_ID}`),
+    incidents: await api<Incident[]>(site, '/DS/getListIncidentDS/'),
+    causes: await api<Cause[]>(site, `/DS/getcauses/${TYPE_ID}`),
+    rules: await api<Rule[]>(site, `/DS/getrules/${TYPE_ID}`),
   };
 }
 
-async function declarations(site: SiteServer): Promise<StoredDeclaration[]> {
-  const response = await site.admin('/declarations');
-  expect(response.status).toBe(200);
-  return (await response.json()) as StoredDeclaration[];
-}
+const declarations = (site: SiteServer) => stored(site, 'declarations');
 
 /** Counts what the worker does: each tap and each field typed in is one action. */
 class Actor {
@@ -198,9 +187,9 @@ test('SAFETY: the place from a machine QR code, causes, rules and the STOP card 
     listcauses: [cause('Machine ou pièce en mouvement'), cause("Chute d'objet")],
     listrules: [rule('Systèmes alimentés en énergie'), rule('Situation à risques')],
     listpictures: [],
-  };
+  } satisfies DsRecord;
   const body = (await sent).postDataJSON() as Record<string, unknown>;
-  expect(Object.keys(body)).toEqual(Object.keys(expected));
+  expect(Object.keys(body)).toEqual(Object.keys(DsRecord.properties));
   expect((await declarations(site)).map((d) => d.record)).toEqual([expected]);
 
   console.log(`SAFETY declaration with a machine scan: ${worker.actions} worker actions`);

@@ -1,11 +1,19 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { SitePayload } from '@okalo/contract';
 import type { Page } from '@playwright/test';
-import { cameraVideo, qrPicture, siteCode, type SitePayload } from '../support/codes';
+import { cameraVideo, qrPicture, siteCode } from '../support/codes';
 import { ean13, ean13Picture } from '../support/ean13';
 import { consoleOf, expect, test } from '../support/fixtures';
 import { versionText } from '../support/paths';
+
+declare global {
+  interface Window {
+    /** The camera streams the page opened. */
+    streams?: MediaStream[];
+  }
+}
 
 const plantA = (api: string): SitePayload => ({
   app: 'Okalo',
@@ -94,7 +102,7 @@ test.describe('enrolment with the camera', () => {
     const page = await openApp({ camera: cameraVideo(qrPicture(code)) });
     await page.addInitScript(() => {
       const streams: MediaStream[] = [];
-      (window as unknown as { streams: MediaStream[] }).streams = streams;
+      window.streams = streams;
       const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (constraints) => {
         const stream = await open(constraints);
@@ -118,9 +126,7 @@ test.describe('enrolment with the camera', () => {
     expect(Date.now() - shown).toBeGreaterThanOrEqual(400);
     await expect(alert(page)).toBeVisible();
     const tracks = await page.evaluate(() =>
-      (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) =>
-        s.getTracks().map((t) => t.readyState),
-      ),
+      (window.streams ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)),
     );
     expect(tracks).toEqual(['ended']);
   });

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetchSiteLists, plainDsRecord } from '@okalo/contract/fixtures';
@@ -16,7 +17,7 @@ test('a French HSE member downloads the declarations as a spreadsheet and as CSV
 }) => {
   const worker = await findWorker(site, '1002');
   const lists = await fetchSiteLists(site.api, worker.MATRICULE);
-  const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
+  const { DS_ID } = await api<DeclarationReceipt>(site, '/DS/', {
     method: 'POST',
     body: JSON.stringify(plainDsRecord(lists, 'SAFETY', { DS_DESC: 'Huile sous la presse 3' })),
   });

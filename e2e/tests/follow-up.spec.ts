@@ -27,7 +27,7 @@ test('a worker declares, the HSE team validates with an answer, the worker sees 
   await expect(opener.getByRole('button', { name: 'Statistiques', exact: true })).toBeVisible();
   await expect(opener.locator('.unseen-dot')).toHaveCount(0);
 
-  const [declaration, ...others] = await stored<{ DS_DESC: string }>(site, 'declarations');
+  const [declaration, ...others] = await stored(site, 'declarations');
   expect(others).toEqual([]);
   expect(declaration?.record.DS_DESC).toBe('Carter ouvert sur la presse 2');
   const id = declaration!.id;

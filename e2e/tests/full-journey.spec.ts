@@ -3,22 +3,34 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  PhotoEntry,
+  type Cause,
+  type ContributionType,
+  type DsRecord,
+  type DsType,
+  type Ilot,
+  type Incident,
+  type Rule,
+  type SuggestionRecord,
+  type Zone,
+} from '@okalo/contract';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
 import { expectStepLayout } from '../support/layout';
 import { chromiumPath } from '../support/chromium';
 import { Camera, cameraVideo, fakeCameraArgs, qrPicture, siteCode } from '../support/codes';
 import { expect, test } from '../support/fixtures';
+import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker } from '../support/site-api';
 
-interface Listed {
-  id: number;
-  status: string;
-  record: Record<string, unknown>;
-  photos: { PICTURE_NAME: string; arrived: boolean }[];
+declare global {
+  interface Window {
+    /** The pages the router outlet showed, noted by the restarted phone. */
+    pagesShown?: string[];
+  }
 }
-type Photo = { filepath: string; webviewPath: string; PICTURE_NAME: string };
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 const MACHINE_LABEL = JSON.stringify([
@@ -42,17 +54,11 @@ async function startPhone(profile: string, camera: Camera, use: object): Promise
   });
 }
 
-async function listed(site: SiteServer, what: 'declarations' | 'suggestions'): Promise<Listed[]> {
-  const response = await site.admin(`/${what}`);
-  expect(response.status).toBe(200);
-  return (await response.json()) as Listed[];
-}
-
 /** The photos a record names reached the server, each with the bytes expected of it. */
-async function expectPhotos(site: SiteServer, sent: Photo[], bytes: (string | null)[]) {
+async function expectPhotos(site: SiteServer, sent: PhotoEntry[], bytes: (string | null)[]) {
   expect(sent).toHaveLength(bytes.length);
   for (const [i, photo] of sent.entries()) {
-    expect(Object.keys(photo)).toEqual(['filepath', 'webviewPath', 'PICTURE_NAME']);
+    expect(Object.keys(photo)).toEqual(Object.keys(PhotoEntry.properties));
     expect(photo.PICTURE_NAME).toMatch(NAME);
     const response = await site.admin(`/photos/${photo.PICTURE_NAME}`);
     expect(response.status, photo.PICTURE_NAME).toBe(200);
@@ -195,13 +201,13 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
 
     // On the server: the record as made, both photos; the site validates it.
     const l = await siteLists(site);
-    const [declaration, ...moreDeclarations] = await listed(site, 'declarations');
+    const [declaration, ...moreDeclarations] = await stored(site, 'declarations');
     expect(moreDeclarations).toEqual([]);
     const zone = l.zone('Zone A');
     const ilot = (await api<Ilot[]>(site, `/ilot/getilotsbyzoneid/${zone.AREA_ID}`)).find(
       (i) => i.ILOT_NAME === 'Ilot A1',
     )!;
-    const photos = declaration.record['listpictures'] as Photo[];
+    const photos = declaration.record.listpictures;
     expect(declaration.record).toEqual({
       DS_DESC: 'Carter ouvert sur le convoyeur',
       DS_SOLUTION_PROPOSITION: '',
@@ -216,10 +222,10 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
       MACHINE_NUMBER: 7,
       ILOT_ID: ilot,
       AutreCause: null,
-      listcauses: [l.causes.find((c) => c.CAUSE_NAME === 'Machine ou pièce en mouvement')],
-      listrules: [l.rules.find((r) => r.RULES_DESC === 'Situation à risques')],
+      listcauses: [l.causes.find((c) => c.CAUSE_NAME === 'Machine ou pièce en mouvement')!],
+      listrules: [l.rules.find((r) => r.RULES_DESC === 'Situation à risques')!],
       listpictures: photos,
-    });
+    } satisfies DsRecord);
     // Newest first: the gallery photo, then the camera's.
     await expectPhotos(site, photos, [sha256(readFileSync(galleryFile)), null]);
     expect(declaration.photos).toEqual(
@@ -280,18 +286,18 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/home$/);
 
-    const [suggestion, ...moreSuggestions] = await listed(site, 'suggestions');
+    const [suggestion, ...moreSuggestions] = await stored(site, 'suggestions');
     expect(moreSuggestions).toEqual([]);
-    const suggestionPhotos = suggestion.record['SUGG_PICTURES_LIST'] as Photo[];
+    const suggestionPhotos = suggestion.record.SUGG_PICTURES_LIST;
     expect(suggestion.record).toEqual({
       SUGG_PROB: 'Bacs trop loin du poste',
       SUGG_AREA: null,
       AREA_ID: l.zone('Zone B').AREA_ID,
       SUGG_DESC: 'Rapprocher les bacs du poste 3',
       USER: worker.USER_ID,
-      SUGG_CONTRIBUTION_LIST: [l.contributions.find((c) => c.NAME === 'Logistique')],
+      SUGG_CONTRIBUTION_LIST: [l.contributions.find((c) => c.NAME === 'Logistique')!],
       SUGG_PICTURES_LIST: suggestionPhotos,
-    });
+    } satisfies SuggestionRecord);
     await expectPhotos(site, suggestionPhotos, [sha256(readFileSync(suggestionFile))]);
     expect(suggestion.photos).toEqual([
       { PICTURE_NAME: suggestionPhotos[0].PICTURE_NAME, arrived: true },
@@ -305,8 +311,8 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     expect(await local('CapacitorStorage.ipAddress')).toBe(site.api);
 
     // The server holds nothing more than the two records.
-    expect(await listed(site, 'declarations')).toHaveLength(1);
-    expect(await listed(site, 'suggestions')).toHaveLength(1);
+    expect(await stored(site, 'declarations')).toHaveLength(1);
+    expect(await stored(site, 'suggestions')).toHaveLength(1);
   } finally {
     await phone.close();
   }
@@ -317,7 +323,7 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     // Notes each page the outlet shows, from the first script on.
     await phone.addInitScript(() => {
       const pages: string[] = [];
-      (window as unknown as { pagesShown: string[] }).pagesShown = pages;
+      window.pagesShown = pages;
       new MutationObserver((changes) => {
         for (const change of changes) {
           for (const node of change.addedNodes) {
@@ -332,41 +338,24 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await page.goto(site.url);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login')).toHaveCount(1);
-    expect(
-      await page.evaluate(() => (window as unknown as { pagesShown: string[] }).pagesShown),
-    ).toEqual(['app-site-qr', 'app-login']);
+    expect(await page.evaluate(() => window.pagesShown)).toEqual(['app-site-qr', 'app-login']);
   } finally {
     await phone.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-interface Ilot {
-  ILOT_ID: number;
-  ILOT_NAME: string;
-  MACHINE_TYPE: { MACHINE_TYPE_ID: number; MACHINE_TYPE_NAME: string }[];
-}
-
 /** The site's own lists, to write the records the app must send. */
 async function siteLists(site: SiteServer) {
-  const types = await api<{ TYPE_ID: number; TYPE_NAME: string }[]>(site, '/DS/gettypesDS');
+  const types = await api<DsType[]>(site, '/DS/gettypesDS');
   const safety = types.find((t) => t.TYPE_NAME === 'SAFETY')!;
-  const zones = await api<{ AREA_ID: number; AREA_NAME: string }[]>(site, '/zone/getallarea');
+  const zones = await api<Zone[]>(site, '/zone/getallarea');
   return {
     safety,
     zone: (name: string) => zones.find((z) => z.AREA_NAME === name)!,
-    incidents: await api<{ INCIDENT_ID: number; NAME: string }[]>(site, '/DS/getListIncidentDS/'),
-    causes: await api<{ CAUSE_ID: number; CAUSE_NAME: string }[]>(
-      site,
-      `/DS/getcauses/${safety.TYPE_ID}`,
-    ),
-    rules: await api<{ RULES_ID: number; RULES_DESC: string }[]>(
-      site,
-      `/DS/getrules/${safety.TYPE_ID}`,
-    ),
-    contributions: await api<{ CONT_ID: number; NAME: string }[]>(
-      site,
-      '/suggest/gettypecontribution',
-    ),
+    incidents: await api<Incident[]>(site, '/DS/getListIncidentDS/'),
+    causes: await api<Cause[]>(site, `/DS/getcauses/${safety.TYPE_ID}`),
+    rules: await api<Rule[]>(site, `/DS/getrules/${safety.TYPE_ID}`),
+    contributions: await api<ContributionType[]>(site, '/suggest/gettypecontribution'),
   };
 }

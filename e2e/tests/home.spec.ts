@@ -1,20 +1,22 @@
+import type { DeclarationReceipt, Domain, ReportStatus } from '@okalo/contract';
 import type { Page, Route } from '@playwright/test';
 import { fetchSiteLists, plainDsRecord } from '@okalo/contract/fixtures';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
-import { api, findWorker, signedIn, type Worker } from '../support/site-api';
-
-type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
-type Status = 'created' | 'validated' | 'deleted';
+import { api, findWorker, signedIn, statisticsOf, type Worker } from '../support/site-api';
 
 const STATS = '**/gestionds/getDsListByNameAll';
 
 /** Posts declarations as the app would, from the site's own lists, each given a status. */
-async function declare(site: SiteServer, who: Worker, plan: [Domain, Status][]): Promise<number[]> {
+async function declare(
+  site: SiteServer,
+  who: Worker,
+  plan: [Domain, ReportStatus][],
+): Promise<number[]> {
   const lists = await fetchSiteLists(site.api, who.MATRICULE);
   const ids: number[] = [];
   for (const [domain, status] of plan) {
-    const { DS_ID } = await api<{ DS_ID: number }>(site, '/DS/', {
+    const { DS_ID } = await api<DeclarationReceipt>(site, '/DS/', {
       method: 'POST',
       body: JSON.stringify(
         plainDsRecord(lists, domain, { DS_DESC: `Journey declaration ${ids.length + 1}` }),
@@ -26,7 +28,7 @@ async function declare(site: SiteServer, who: Worker, plan: [Domain, Status][]):
   return ids;
 }
 
-async function setStatus(site: SiteServer, id: number, status: Status): Promise<void> {
+async function setStatus(site: SiteServer, id: number, status: ReportStatus): Promise<void> {
   const response = await site.admin(`/declarations/${id}/status`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -112,9 +114,7 @@ test('declarations and their statuses show as the worker’s counts, name and re
   // Total, in progress, validated, deleted.
   await expect(view.totals).toHaveText(['9', '2', '6', '1']);
   // The server's per-domain counts, in the view's order: safety, environment, quality.
-  const mine = (await api<Record<string, unknown>[]>(site, '/gestionds/getDsListByNameAll')).find(
-    (row) => row.MATRICULE === me.MATRICULE,
-  )!;
+  const mine = await statisticsOf(site, me.MATRICULE);
   await expect(view.perDomainValues).toHaveText(
     [mine.valid_security, mine.valid_environment, mine.valid_quality].map(String),
   );

@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DsType, Rule } from '@okalo/contract';
 import { expect, test } from '../support/fixtures';
 import { demoSite, okaloBin, repoRoot } from '../support/paths';
+import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn } from '../support/site-api';
 
@@ -62,14 +64,9 @@ test('a rule whose name is markup shows as its name, loads nothing, and is sent 
   await expect(page.locator('ion-alert')).toBeVisible();
 
   expect(fetched.filter((path) => path === '/x' || path === '/y')).toEqual([]);
-  const types = await api<{ TYPE_ID: number; TYPE_NAME: string }[]>(site, '/DS/gettypesDS');
+  const types = await api<DsType[]>(site, '/DS/gettypesDS');
   const safety = types.find((t) => t.TYPE_NAME === 'SAFETY')?.TYPE_ID;
-  const rules = await api<{ RULES_ID: number; RULES_DESC: string }[]>(
-    site,
-    `/DS/getrules/${safety}`,
-  );
-  const [stored] = (await (await site.admin('/declarations')).json()) as {
-    record: { listrules: unknown[] };
-  }[];
-  expect(stored?.record.listrules).toEqual([rules.find((r) => r.RULES_DESC === HOSTILE)]);
+  const rules = await api<Rule[]>(site, `/DS/getrules/${safety}`);
+  const [declaration] = await stored(site, 'declarations');
+  expect(declaration?.record.listrules).toEqual([rules.find((r) => r.RULES_DESC === HOSTILE)]);
 });

@@ -97,7 +97,7 @@ test('opened with no network, a phone that used the app before reports from a ma
   expect(await stored(site, 'declarations')).toEqual([]);
   await page.context().setOffline(false);
   await expect(page.locator('app-home .waiting')).toHaveCount(0);
-  const declarations = await stored<Record<string, unknown>>(site, 'declarations');
+  const declarations = await stored(site, 'declarations');
   expect(declarations).toHaveLength(1);
   expect(declarations[0].record).toMatchObject({
     DS_DESC: 'Carter ouvert sur le convoyeur 7',
@@ -105,7 +105,7 @@ test('opened with no network, a phone that used the app before reports from a ma
     AREA_ID: { AREA_NAME: 'Zone A' },
     ILOT_ID: { ILOT_NAME: 'Ilot A1' },
   });
-  const suggestions = await stored<Record<string, unknown>>(site, 'suggestions');
+  const suggestions = await stored(site, 'suggestions');
   expect(suggestions.map((s) => s.record.SUGG_DESC)).toEqual(['Un éclairage au fond du hall 3']);
 });
 

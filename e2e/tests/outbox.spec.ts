@@ -1,9 +1,9 @@
+import type { PhotoReceipt } from '@okalo/contract';
 import type { Page, Request } from '@playwright/test';
 import { expectAccessible } from '../support/audit';
 import { expect, test } from '../support/fixtures';
 import type { SiteServer } from '../support/server';
 import {
-  type Sent,
   preloadAppScripts,
   expectSameBytes,
   galleryPhoto,
@@ -31,7 +31,7 @@ function watchSends(page: Page) {
     const path = new URL(request.url()).pathname;
     if (/\/image\/upload(sugg)?$/.test(path)) {
       // The site names the photo it took in its answer.
-      const answer = status === 201 ? ((await response!.json()) as { PICTURE_NAME: string }) : null;
+      const answer = status === 201 ? ((await response!.json()) as PhotoReceipt) : null;
       photos.push({ name: answer?.PICTURE_NAME ?? '', status });
     } else if (/\/(DS|suggest\/insertSuggestion)\/$/.test(path)) {
       records.push({ key: request.headers()['idempotency-key'] ?? null, status });
@@ -120,7 +120,7 @@ for (const [i, outage] of outages.entries()) {
 
     await outage.restore(page, site);
     await expect(waitingLine(page)).toHaveCount(0);
-    const [declaration, ...more] = await stored<{ listpictures: Sent }>(site, 'declarations');
+    const [declaration, ...more] = await stored(site, 'declarations');
     expect(more).toEqual([]);
     const sent = declaration.record.listpictures;
     await expectSameBytes(site, sent, [...files].reverse());
@@ -149,10 +149,7 @@ test('a suggestion made offline is kept the same way and sent once when the netw
 
   await page.context().setOffline(false);
   await expect(waitingLine(page)).toHaveCount(0);
-  const [suggestion, ...more] = await stored<{ SUGG_PICTURES_LIST: Sent; SUGG_DESC: string }>(
-    site,
-    'suggestions',
-  );
+  const [suggestion, ...more] = await stored(site, 'suggestions');
   expect(more).toEqual([]);
   expect(suggestion.record.SUGG_DESC).toBe('Un second quai de chargement');
   await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [file]);
@@ -201,7 +198,7 @@ for (const { kind, route, id, list, open } of kinds) {
 
     await sendAndKeep(page);
     await expect(waitingLine(page)).toHaveText('Rapports en attente d’envoi : 1');
-    const [kept, ...more] = await stored<object>(site, list);
+    const [kept, ...more] = await stored(site, list);
     expect(more).toEqual([]);
 
     resend();
@@ -209,7 +206,7 @@ for (const { kind, route, id, list, open } of kinds) {
     await expect(waitingLine(page)).toHaveCount(0);
     // The site answered the second attempt with the record of the first and stored nothing new.
     expect(answers).toEqual([{ [id]: kept.id }, { [id]: kept.id }]);
-    expect((await stored<object>(site, list)).map((r) => r.id)).toEqual([kept.id]);
+    expect((await stored(site, list)).map((r) => r.id)).toEqual([kept.id]);
     await expect.poll(() => sends.records.map((r) => r.status)).toEqual([null, 201]);
     expect(sends.records[1].key).toBe(sends.records[0].key);
   });
@@ -250,7 +247,7 @@ test('a double tap on send with a slow site stores one declaration and thanks on
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
-  const all = await stored<object>(site, 'declarations');
+  const all = await stored(site, 'declarations');
   expect(all.map((r) => r.id)).toEqual([all[0].id]);
   expect(answers).toEqual([{ DS_ID: all[0].id }, { DS_ID: all[0].id }]);
   await expect.poll(() => sends.records.map((r) => r.status)).toEqual([201, 201]);

@@ -9,7 +9,6 @@ import {
   sendAndThank,
   signedInApp,
   stored,
-  type Sent,
 } from '../support/reports';
 
 /** A gallery JPEG of that size, with detail so that its bytes are those of a real photo. */
@@ -38,7 +37,7 @@ test.describe('photos for weak links', () => {
       await pickFromGallery(page, file);
       await expect(page.locator('app-sendpicture .veil')).toHaveCount(0);
       await sendAndThank(page);
-      const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent }>(site, 'suggestions');
+      const [suggestion] = await stored(site, 'suggestions');
       const [photo] = suggestion.record.SUGG_PICTURES_LIST;
       const response = await site.admin(`/photos/${photo.PICTURE_NAME}`);
       expect(response.status).toBe(200);

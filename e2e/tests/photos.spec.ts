@@ -6,7 +6,6 @@ import type { Page, Request } from '@playwright/test';
 import { cameraVideo } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import {
-  type Sent,
   expectSameBytes,
   galleryPhoto,
   openDeclarationAtPhotos,
@@ -47,7 +46,7 @@ test('gallery photos of a declaration reach the declaration path under their nam
   expect(uploads).toEqual(['/image/upload', '/image/upload']);
 
   await sendAndThank(page);
-  const [declaration] = await stored<{ listpictures: Sent }>(site, 'declarations');
+  const [declaration] = await stored(site, 'declarations');
   const sent = declaration.record.listpictures;
   expect(sent).toHaveLength(2);
   // Newest first: the second file picked is the first entry.
@@ -72,7 +71,7 @@ test('gallery photos of a suggestion reach the suggestion path; a removed one is
   await expect(page.locator('app-sendpicture .cell')).toHaveCount(2);
 
   await sendAndThank(page);
-  const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent }>(site, 'suggestions');
+  const [suggestion] = await stored(site, 'suggestions');
   await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [files[2], files[0]]);
 });
 
@@ -113,10 +112,7 @@ test('while the server fails uploads the send is held and nothing is lost; then 
   await page.getByRole('button', { name: FAILED }).first().click();
   await expect(page.getByRole('button', { name: FAILED })).toHaveCount(1);
   await sendAndThank(page);
-  const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent; SUGG_DESC: string }>(
-    site,
-    'suggestions',
-  );
+  const [suggestion] = await stored(site, 'suggestions');
   expect(suggestion.record.SUGG_DESC).toBe('Éclairer l’allée 3');
   await expectSameBytes(site, suggestion.record.SUGG_PICTURES_LIST, [...files].reverse());
   expect(refused).toBe(4);
@@ -152,7 +148,7 @@ test('a photo taken with the camera is listed, uploaded and sent like a gallery 
   // Chromium's web camera gives PNG stills; they are sent as they came, with their own type.
   expect(['image/jpeg', 'image/png']).toContain(shown.type);
   await sendAndThank(page);
-  const [suggestion] = await stored<{ SUGG_PICTURES_LIST: Sent }>(site, 'suggestions');
+  const [suggestion] = await stored(site, 'suggestions');
   const [sent] = suggestion.record.SUGG_PICTURES_LIST;
   const onServer = await site.admin(`/photos/${sent.PICTURE_NAME}`);
   expect(onServer.headers.get('content-type')).toBe(shown.type);

@@ -3,35 +3,14 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PhotoEntry, SuggestionRecord, type ContributionType, type Zone } from '@okalo/contract';
 import type { Locator, Page, Request } from '@playwright/test';
 import { deskPage, signInAtDesk } from '../support/desk';
 import { expect, test } from '../support/fixtures';
+import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn, type Worker } from '../support/site-api';
 
-interface Zone {
-  AREA_ID: number;
-  AREA_NAME: string;
-  DIVISION: { DIV_NAME: string };
-}
-interface ContributionType {
-  CONT_ID: number;
-  NAME: string;
-}
-interface StoredSuggestion {
-  record: Record<string, unknown>;
-  photos: { PICTURE_NAME: string; arrived: boolean }[];
-}
-
-const KEYS = [
-  'SUGG_PROB',
-  'SUGG_AREA',
-  'AREA_ID',
-  'SUGG_DESC',
-  'USER',
-  'SUGG_CONTRIBUTION_LIST',
-  'SUGG_PICTURES_LIST',
-];
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 
 /** The site's own lists and worker, to write the record the app must send. */
@@ -46,11 +25,7 @@ async function siteData(site: SiteServer, MATRICULE: string) {
   };
 }
 
-async function storedSuggestions(site: SiteServer): Promise<StoredSuggestion[]> {
-  const response = await site.admin('/suggestions');
-  expect(response.status).toBe(200);
-  return (await response.json()) as StoredSuggestion[];
-}
+const storedSuggestions = (site: SiteServer) => stored(site, 'suggestions');
 
 /** A real JPEG of one colour, as a gallery would hold it. */
 function galleryPhoto(colour: string): string {
@@ -209,10 +184,10 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
   await expect(page).toHaveURL(/\/home$/);
 
   expect(sends).toHaveLength(1);
-  const sent = JSON.parse(sends[0]) as { SUGG_PICTURES_LIST: Record<string, string>[] };
-  expect(Object.keys(sent)).toEqual(KEYS);
+  const sent = JSON.parse(sends[0]) as SuggestionRecord;
+  expect(Object.keys(sent)).toEqual(Object.keys(SuggestionRecord.properties));
   const [picture] = sent.SUGG_PICTURES_LIST;
-  expect(Object.keys(picture)).toEqual(['filepath', 'webviewPath', 'PICTURE_NAME']);
+  expect(Object.keys(picture)).toEqual(Object.keys(PhotoEntry.properties));
   expect(picture.PICTURE_NAME).toMatch(NAME);
   const expected = {
     SUGG_PROB: '  Bacs trop loin du poste \n',
@@ -224,7 +199,7 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
     SUGG_PICTURES_LIST: [
       { filepath: 'soon...', webviewPath: picture.webviewPath, PICTURE_NAME: picture.PICTURE_NAME },
     ],
-  };
+  } satisfies SuggestionRecord;
   expect(sent).toEqual(expected);
 
   const [stored, ...others] = await storedSuggestions(site);

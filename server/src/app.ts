@@ -84,7 +84,7 @@ export function build(
       ignoreTrailingSlash: false,
       ignoreDuplicateSlashes: false,
     },
-  }) as unknown as FastifyInstance;
+  });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart forms; anything else is a 415.

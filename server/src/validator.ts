@@ -2,10 +2,15 @@ import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { Value } from '@sinclair/typebox/value';
-import type { FastifySchemaCompiler } from 'fastify';
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import { badTextAt, TEXT_RULE } from './schemas/text.ts';
 
-type Failure = { instancePath: string; message: string };
+// TypeBox's errors name the value's path, not the schema's.
+const failure = (
+  keyword: string,
+  instancePath: string,
+  message: string,
+): FastifySchemaValidationError => ({ keyword, instancePath, schemaPath: '', params: {}, message });
 
 /**
  * Compiles every route's schemas, for bodies, parameters, query strings and headers alike: the
@@ -15,14 +20,14 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const check = TypeCompiler.Compile(schema);
   return (value: unknown) => {
     const at = badTextAt(value);
-    if (at !== undefined) return { error: [{ instancePath: at, message: TEXT_RULE }] as never };
+    if (at !== undefined) return { error: [failure('text', at, TEXT_RULE)] };
     // Texts from the URL and headers become the numbers and booleans their schema names.
     const converted = httpPart === 'body' ? value : Value.Convert(schema, value);
     if (check.Check(converted)) return { value: converted };
-    const failures: Failure[] = [...check.Errors(converted)]
+    const failures = [...check.Errors(converted)]
       // An intersection's own error only repeats those of its members, reported before it.
       .filter((error) => error.type !== ValueErrorType.Intersect)
-      .map((error) => ({ instancePath: error.path, message: error.message }));
-    return { error: failures as never };
+      .map((error) => failure(ValueErrorType[error.type], error.path, error.message));
+    return { error: failures };
   };
 };

@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings, repoRoot } from '../src/settings.ts';
 import { pictureName } from './helpers/records.ts';
 import { startServer } from './helpers/server.ts';
+import { selfSignedCertificate } from './helpers/tls.ts';
 
 const run = promisify(execFile);
 const nginx = '/usr/sbin/nginx';
@@ -133,21 +134,7 @@ describe('deploy/', () => {
       let proxy: ReturnType<typeof spawn> | undefined;
       try {
         await mkdir(path.join(dir, 'logs'));
-        await run('openssl', [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          path.join(dir, 'server.key'),
-          '-out',
-          path.join(dir, 'server.crt'),
-        ]);
+        const { cert, key } = selfSignedCertificate(dir);
         const [https, http] = [await freePort(), await freePort()];
         const serverPort = new URL(site.origin).port;
         // Only what a machine of its own would have elsewhere: its ports, files and logs.
@@ -158,8 +145,8 @@ describe('deploy/', () => {
           ['server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`],
           ['listen 80;', `listen 127.0.0.1:${http};`],
           ['listen 443 ssl;', `listen 127.0.0.1:${https} ssl;`],
-          ['/etc/okalo/tls/server.crt', `${dir}/server.crt`],
-          ['/etc/okalo/tls/server.key', `${dir}/server.key`],
+          ['/etc/okalo/tls/server.crt', cert],
+          ['/etc/okalo/tls/server.key', key],
         ]);
         const file = path.join(dir, 'nginx.conf');
         await writeFile(file, config);

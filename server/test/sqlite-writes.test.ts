@@ -8,6 +8,7 @@ import { migrations } from '../src/db/migrations.ts';
 import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
 import { importSite } from '../src/repositories/site-import.ts';
 import type { DsRecord } from '@okalo/contract';
+import { plainDsRecord, sampleLists } from './helpers/records.ts';
 import { demoSite } from './helpers/server.ts';
 
 let dataDir: string;
@@ -44,23 +45,14 @@ async function referenceRecord(): Promise<DsRecord> {
     .where('TYPE_ID', '=', type.TYPE_ID)
     .limit(2)
     .execute();
-  return {
+  return plainDsRecord(sampleLists, 'SAFETY', {
     DS_DESC: 'Oil on the floor',
-    DS_SOLUTION_PROPOSITION: '',
     TYPE_ID: type.TYPE_ID,
     AREA_ID: { ...zone },
     INCIDENT_ID: incident.INCIDENT_ID,
-    DS_DATE: '2022-01-01 00:00:00.000',
-    MACHINE_TYPE_ID: null,
     USER_ID: worker.USER_ID,
-    STOP_CARD: false,
-    MACHINE_NUMBER: null,
-    ILOT_ID: null,
-    AutreCause: null,
     listcauses: causes,
-    listrules: [],
-    listpictures: [],
-  } as unknown as DsRecord;
+  });
 }
 
 describe('writing new records on SQLite', () => {

@@ -1,4 +1,4 @@
-import type { QueryCreator } from 'kysely';
+import { sql, type QueryCreator } from 'kysely';
 import type { Param } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 
@@ -21,7 +21,7 @@ export function queueAlert<I extends { receivedAt: string }>(
         .selectFrom('d')
         .select((eb) => [
           eb.cast(eb.val(param(() => table)), 'text').as('KIND'),
-          eb.ref(`d.${idColumn}` as never).as('RECORD_ID'),
+          sql.ref<number>(`d.${idColumn}`).as('RECORD_ID'),
           eb.cast(eb.val(param((i) => i.receivedAt)), 'text').as('QUEUED_AT'),
         ]),
     );

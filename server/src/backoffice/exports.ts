@@ -147,6 +147,7 @@ export function sendXlsx<V extends RecordView>(
     // Loaded at the first export: most servers never pay for it.
     const { default: excel } = await import('exceljs');
     book = new excel.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true });
+    // exceljs's types leave out the archive stream the writer fills, whose backlog paces the rows.
     zip = (book as unknown as { zip: typeof zip }).zip;
     await sheet(title, exports.columns, (batch) => batch);
     // Each sheet reads the list again: a sheet is one entry of the archive, written whole.

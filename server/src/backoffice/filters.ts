@@ -1,9 +1,12 @@
+import { DOMAINS } from '@okalo/contract';
 import { Type, type Static } from '@sinclair/typebox';
 import type { DsStatus } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import type { ReviewFilter } from '../repositories/review-repository.ts';
 
-export const DOMAINS = ['SAFETY', 'QUALITY', 'ENVIRONMENT'] as const;
+// The record kinds take it with the other filters.
+export { DOMAINS };
+
 export const STATUSES: readonly DsStatus[] = ['created', 'validated', 'deleted'];
 /** Filters some kinds of record have, beyond status, zone and days. */
 export type ExtraFilter = 'domain' | 'stopCard';

@@ -54,7 +54,8 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
 
   // Cookies are read and written for these pages alone: the API takes none.
   await app.register(fastifyCookie);
-  app.decorateRequest('translator', null as never);
+  // Set for each request below; Fastify's types take a null start only with a list of needs.
+  app.decorateRequest('translator', null, []);
   app.decorateRequest('backOfficeSession', undefined);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -43,8 +43,10 @@ export interface HourCount {
  * source names only the columns its own table has.
  */
 type RecordColumns = DeclarationTable & SuggestionTable;
+/** `r`: the record table under review. */
+type UnderReview = { r: RecordColumns };
 /** The tables with `r` as the record table under review. */
-export type ReviewTables = Schema & { r: RecordColumns };
+export type ReviewTables = Schema & UnderReview;
 export type ReviewQuery<Selected = object> = SelectQueryBuilder<ReviewTables, 'r', Selected>;
 
 /** A status change as asked: the status, who asks, and what to tell the worker. */
@@ -115,7 +117,7 @@ type ListColumns = Schema['declaration_cause'] &
   Schema['declaration_picture'] &
   Schema['suggestion_picture'];
 type ItemColumns = Schema['cause'] & Schema['rule'] & Schema['contribution_type'];
-type ListTables = Schema & { x: ListColumns; n: ItemColumns };
+type ListTables = { x: ListColumns; n: ItemColumns };
 
 const hourOf = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, 13)`;
 const count = sql<number>`cast(count(*) as integer)`;
@@ -130,9 +132,9 @@ export class ReviewRepository {
   ) {}
 
   private records(db: Kysely<Schema>, source: AnySource) {
-    return (db as unknown as Kysely<ReviewTables>).selectFrom(
-      sql<RecordColumns>`${sql.table(source.table)}`.as('r'),
-    );
+    return db
+      .withTables<UnderReview>()
+      .selectFrom(sql<RecordColumns>`${sql.table(source.table)}`.as('r'));
   }
 
   private filtered(source: AnySource, filter: ReviewFilter): ReviewQuery {
@@ -245,7 +247,8 @@ export class ReviewRepository {
         if (from !== status) {
           // Changed only if still as read: after a concurrent change this matches nothing and is
           // tried again, so what follows the status always moves from the status really left.
-          const { numUpdatedRows } = await (trx as unknown as Kysely<ReviewTables>)
+          const { numUpdatedRows } = await trx
+            .withTables<UnderReview>()
             .updateTable(sql<RecordColumns>`${sql.table(source.table)}`.as('r'))
             .set({ STATUS: status })
             .where(`r.${source.id}`, '=', id)
@@ -328,7 +331,7 @@ export async function listNames(
   reads: Pick<JsonReads, 'rows'> = onConnection(database),
 ): Promise<Map<number, string[]>> {
   if (ids.length === 0) return new Map();
-  const db = database as unknown as Kysely<ListTables>;
+  const db = database.withTables<ListTables>();
   const rows = sql<ListColumns>`${sql.table(list.table)}`.as('x');
   const query = list.names
     ? db

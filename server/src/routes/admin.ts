@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { StoredDeclaration, StoredSuggestion } from '@okalo/contract';
 import { badRequest, notFound, pathId } from '../errors.ts';
 import { IMAGE_TYPES } from '../photos/magic.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
@@ -7,7 +8,7 @@ import { DECLARATIONS } from '../repositories/review-sources.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { pageHeaders, pageOf, PageQuery, sendPageOf } from '../schemas/paging.ts';
-import { Answer, Status, StoredDeclaration, StoredSuggestion } from '../schemas/records.ts';
+import { Answer, Status } from '../schemas/records.ts';
 import type { RouteOptions } from '../services.ts';
 
 export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {

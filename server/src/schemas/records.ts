@@ -1,37 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { ReportStatus, type DsRecord, type SuggestionRecord } from '@okalo/contract';
-
-const closed = { additionalProperties: false } as const;
+import { Type } from '@sinclair/typebox';
+import { ReportStatus } from '@okalo/contract';
 
 export const Status = ReportStatus;
 
 export const ANSWER_MAX = 500;
 /** What the HSE team tells a worker with a status change: plain text, any language. */
 export const Answer = Type.String({ maxLength: ANSWER_MAX });
-
-const PhotoArrival = Type.Object({ PICTURE_NAME: Type.String(), arrived: Type.Boolean() }, closed);
-
-/** What the admin API shows of a stored record: the record as sent, and the server's own facts. */
-export const StoredDeclaration = Type.Object(
-  {
-    id: Type.Integer(),
-    status: Status,
-    receivedAt: Type.String(),
-    record: Type.Unsafe<DsRecord>({ type: 'object', additionalProperties: true }),
-    photos: Type.Array(PhotoArrival),
-  },
-  closed,
-);
-export type StoredDeclaration = Static<typeof StoredDeclaration>;
-
-export const StoredSuggestion = Type.Object(
-  {
-    id: Type.Integer(),
-    status: Status,
-    receivedAt: Type.String(),
-    record: Type.Unsafe<SuggestionRecord>({ type: 'object', additionalProperties: true }),
-    photos: Type.Array(PhotoArrival),
-  },
-  closed,
-);
-export type StoredSuggestion = Static<typeof StoredSuggestion>;

@@ -1,13 +1,7 @@
+import type { SitePayload } from '@okalo/contract';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 export const LANGUAGE_CODES = ['AR', 'FR', 'EN', 'ES', 'IT', 'CS', 'PL', 'SR'] as const;
-
-export interface SiteCodePayload {
-  app: 'Okalo';
-  ip: string;
-  site: string;
-  lang: string;
-}
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one round: 32 key bytes, then 16 bytes of IV. */
 function bytesToKey(passPhrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
@@ -28,7 +22,7 @@ function bytesToKey(passPhrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer
  * the payload's JSON, so `openssl enc -d` with the same pass phrase gives that JSON back.
  */
 export function encipherSiteCode(
-  payload: SiteCodePayload,
+  payload: SitePayload & { app: 'Okalo' },
   passPhrase: string,
   salt = randomBytes(8),
 ): string {

@@ -18,9 +18,10 @@ interface Documented {
 interface Operation {
   responses: Record<string, Documented>;
 }
-interface Document {
+// A type, not an interface: the validator takes any plain record.
+type Document = {
   paths: Record<string, Record<string, Operation>>;
-}
+};
 
 let server: TestServer;
 let lists: SiteLists;
@@ -227,7 +228,7 @@ const documentedFor = (operation: Operation, status: number) =>
 
 describe('the API document', () => {
   it('is a valid OpenAPI document', async () => {
-    const result = await new Validator().validate(document as never);
+    const result = await new Validator().validate(document);
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
   });

@@ -14,6 +14,7 @@ import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
 import { HOSTILE_TEXTS, NOT_UTF8, withBytes } from '../helpers/hostile.ts';
 import { okalo } from '../helpers/okalo.ts';
+import { plainDsRecord, sampleLists } from '../helpers/records.ts';
 import { demoSite, demoSitePath } from '../helpers/server.ts';
 
 let dataDir: string;
@@ -156,23 +157,13 @@ describe('okalo import, users and status', () => {
     const [type] = await reference.listTypes();
     const [incident] = await reference.listIncidents();
     const id = await new DeclarationRepository(open()).insert(
-      {
+      plainDsRecord(sampleLists, 'SAFETY', {
         DS_DESC: 'x',
-        DS_SOLUTION_PROPOSITION: '',
         TYPE_ID: type?.TYPE_ID ?? 0,
         AREA_ID: zone as { AREA_ID: number },
         INCIDENT_ID: incident?.INCIDENT_ID ?? 0,
-        DS_DATE: '2022-01-01 00:00:00.000',
-        MACHINE_TYPE_ID: null,
         USER_ID: worker?.USER_ID ?? 0,
-        STOP_CARD: false,
-        MACHINE_NUMBER: null,
-        ILOT_ID: null,
-        AutreCause: null,
-        listcauses: [],
-        listrules: [],
-        listpictures: [],
-      },
+      }),
       new Date().toISOString(),
     );
     // One repository throughout: what it keeps must give way to what the command wrote.

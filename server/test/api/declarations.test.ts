@@ -1,3 +1,4 @@
+import { DsRecord, type StoredDeclaration } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dsRecord, siteLists, type SiteLists } from '../helpers/records.ts';
 import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
@@ -14,31 +15,9 @@ afterAll(() => server.close());
 type Row = Record<string, unknown>;
 const post = (body: unknown) => call<Row>(`${server.api}/DS/`, { method: 'POST', json: body });
 const stored = async () =>
-  (
-    await call<{ id: number; status: string; receivedAt: string; record: Row }[]>(
-      `${server.api}/admin/declarations`,
-      {
-        headers: adminHeaders,
-      },
-    )
-  ).body;
-const FIELDS = [
-  'DS_DESC',
-  'DS_SOLUTION_PROPOSITION',
-  'TYPE_ID',
-  'AREA_ID',
-  'INCIDENT_ID',
-  'DS_DATE',
-  'MACHINE_TYPE_ID',
-  'USER_ID',
-  'STOP_CARD',
-  'MACHINE_NUMBER',
-  'ILOT_ID',
-  'AutreCause',
-  'listcauses',
-  'listrules',
-  'listpictures',
-];
+  (await call<StoredDeclaration[]>(`${server.api}/admin/declarations`, { headers: adminHeaders }))
+    .body;
+const FIELDS = Object.keys(DsRecord.properties);
 const typeId = (name: string) => lists.types.find((t) => t['TYPE_NAME'] === name)?.['TYPE_ID'];
 
 describe('POST /DS/', () => {

@@ -1,3 +1,4 @@
+import { SuggestionRecord, type StoredSuggestion } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoEntry, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { adminHeaders, call, startServer, type TestServer } from '../helpers/server.ts';
@@ -11,23 +12,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 type Row = Record<string, unknown>;
-const FIELDS = [
-  'SUGG_PROB',
-  'SUGG_AREA',
-  'AREA_ID',
-  'SUGG_DESC',
-  'USER',
-  'SUGG_CONTRIBUTION_LIST',
-  'SUGG_PICTURES_LIST',
-];
+const FIELDS = Object.keys(SuggestionRecord.properties);
 const post = (body: unknown) =>
   call<Row>(`${server.api}/suggest/insertSuggestion/`, { method: 'POST', json: body });
 const stored = async () =>
-  (
-    await call<{ id: number; status: string; record: Row }[]>(`${server.api}/admin/suggestions`, {
-      headers: adminHeaders,
-    })
-  ).body;
+  (await call<StoredSuggestion[]>(`${server.api}/admin/suggestions`, { headers: adminHeaders }))
+    .body;
 
 describe('POST /suggest/insertSuggestion/', () => {
   it.each<[string, (r: Row) => void]>([

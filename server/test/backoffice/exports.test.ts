@@ -55,6 +55,7 @@ async function workbookOf(
   const { status, headers, bytes } = await who.download(url);
   expect(status).toBe(200);
   const book = new ExcelJS.Workbook();
+  // exceljs declares a Buffer of its own, an ArrayBuffer in its types, where it reads Node's.
   await book.xlsx.load(bytes as unknown as ExcelJS.Buffer);
   return { book, headers };
 }

@@ -1,3 +1,4 @@
+import type { Zone } from '@okalo/contract';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,12 +179,11 @@ async function seed() {
     .body;
   const now = Date.now();
   for (const [i, e] of PLAN.entries()) {
-    const zone = lists.zones[e.zone] as Row;
     const answer = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
       method: 'POST',
       json: dsRecord(lists, e.domain, {
         USER_ID: (workers[i % workers.length] as Row)['USER_ID'] as number,
-        AREA_ID: zone as never,
+        AREA_ID: lists.zones[e.zone] as Zone,
         INCIDENT_ID: lists.incidents[e.incident]?.INCIDENT_ID as number,
         STOP_CARD: e.stop ?? false,
         ...(e.zone === 0 ? {} : { ILOT_ID: null, MACHINE_TYPE_ID: null, MACHINE_NUMBER: null }),

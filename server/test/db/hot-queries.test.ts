@@ -1,4 +1,3 @@
-import type { DsRecord } from '@okalo/contract';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { importSite } from '../../src/repositories/site-import.ts';
 import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
 import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
+import { plainDsRecord, sampleLists } from '../helpers/records.ts';
 import { demoSite } from '../helpers/server.ts';
 
 let testDatabase: TestDatabase;
@@ -76,23 +76,14 @@ beforeAll(async () => {
   // Three declarations of the first worker, none of the second.
   const declarations = new DeclarationRepository(database);
   for (let i = 0; i < 3; i++) {
-    const record = {
+    const record = plainDsRecord(sampleLists, 'SAFETY', {
       DS_DESC: `Oil on the floor ${i}`,
-      DS_SOLUTION_PROPOSITION: '',
       TYPE_ID: types[0],
       AREA_ID: zone,
       INCIDENT_ID: incident.INCIDENT_ID,
       DS_DATE: '2026-12-01 08:00:00.000',
-      MACHINE_TYPE_ID: null,
       USER_ID: worker(0).USER_ID,
-      STOP_CARD: false,
-      MACHINE_NUMBER: null,
-      ILOT_ID: null,
-      AutreCause: null,
-      listcauses: [],
-      listrules: [],
-      listpictures: [],
-    } as unknown as DsRecord;
+    });
     await declarations.insert(record, `2026-12-01T08:00:0${i}.000Z`);
   }
   repos = repositories();

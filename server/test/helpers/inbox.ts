@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -47,7 +47,7 @@ export async function startInbox(port = 0): Promise<Inbox> {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
-  const address = (server as unknown as { server: Server }).server.address() as AddressInfo;
+  const address = server.server.address() as AddressInfo;
   return {
     port: address.port,
     url: `smtp://127.0.0.1:${address.port}`,

@@ -6,6 +6,7 @@ export {
   photoEntry,
   pictureName,
   plainDsRecord,
+  sampleLists,
   suggestionRecord,
   type SiteLists,
 } from '@okalo/contract/fixtures';

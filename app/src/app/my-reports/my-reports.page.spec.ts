@@ -237,7 +237,7 @@ describe('MyReportsPage', () => {
     const { page, http, el, answer, fixture } = setUp();
     await answer((request) => request.flush({ reports: [], more: false }));
     const complete = vi.fn().mockResolvedValue(undefined);
-    const pulled = page.refresh({ target: { complete } } as never);
+    const pulled = page.refresh({ target: { complete } });
     http.expectOne(MINE).flush({ reports: [myReport(1)], more: false });
     await pulled;
     fixture.detectChanges();

@@ -75,7 +75,10 @@ export class MyReportsPage {
     void this.followUp.refresh();
   }
 
-  async refresh(event: RefresherCustomEvent): Promise<void> {
+  /** Only the refresher's end is needed of the pull's event. */
+  async refresh(event: {
+    target: Pick<RefresherCustomEvent['target'], 'complete'>;
+  }): Promise<void> {
     await this.followUp.refresh();
     await event.target.complete();
   }

@@ -2,8 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideTranslateService } from '@ngx-translate/core';
-import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
-import { PhotoDevice } from '../services/photo-device';
+import { FakePhotoDevice, fakePhotoDevice, testShot } from '../services/fake-photo-device';
 import { PhotoEntry, PhotoService } from '../services/photo.service';
 import { SendpictureComponent } from './sendpicture.component';
 import { SendpictureModule } from './sendpicture.module';
@@ -22,7 +21,7 @@ function create(sc: number) {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService(),
-      { provide: PhotoDevice, useClass: FakePhotoDevice },
+      ...fakePhotoDevice(),
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -43,7 +42,7 @@ function create(sc: number) {
     labelled,
     picker: fixture.componentInstance,
     photos: TestBed.inject(PhotoService),
-    device: TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice,
+    device: TestBed.inject(FakePhotoDevice),
     http,
     cells: () => Array.from(root.querySelectorAll('.cell img'), (img) => img.getAttribute('src')),
   };

@@ -1,6 +1,7 @@
+import { Provider } from '@angular/core';
 import { ImageOptions, Photo } from '@capacitor/camera';
 import { WriteFileOptions } from '@capacitor/filesystem';
-import { base64Blob } from './photo-device';
+import { base64Blob, PhotoDevice } from './photo-device';
 
 /** JPEG start bytes followed by a mark that tells the test photos apart. */
 export function testJpeg(mark: number): Uint8Array {
@@ -14,7 +15,7 @@ export function testShot(mark: number): Photo {
 
 /**
  * Stands in for PhotoDevice in unit tests, where jsdom has no camera, loader or private files:
- * `{ provide: PhotoDevice, useClass: FakePhotoDevice }`.
+ * see `fakePhotoDevice`.
  */
 export class FakePhotoDevice {
   readonly asked: ImageOptions[] = [];
@@ -61,4 +62,15 @@ export class FakePhotoDevice {
     if (!copy) throw new Error('File does not exist.');
     return base64Blob(String(copy.data), type);
   }
+}
+
+/**
+ * Puts a FakePhotoDevice (a fresh one unless `device` is given) where the app asks for the
+ * PhotoDevice; the test reaches it by its own class, `TestBed.inject(FakePhotoDevice)`.
+ */
+export function fakePhotoDevice(device?: FakePhotoDevice): Provider[] {
+  return [
+    device ? { provide: FakePhotoDevice, useValue: device } : FakePhotoDevice,
+    { provide: PhotoDevice, useExisting: FakePhotoDevice },
+  ];
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import en from '../../assets/i18n/EN.json';
 import it_ from '../../assets/i18n/IT.json';
@@ -13,7 +14,8 @@ function setUp(lang: string | null, device: string | undefined) {
   const used: string[] = [];
   vi.spyOn(translate, 'use').mockImplementation((code) => {
     used.push(code);
-    return translate.setTranslation(code, {}) as never;
+    translate.setTranslation(code, {});
+    return of({});
   });
   return { language: TestBed.inject(LanguageService), translate, used };
 }

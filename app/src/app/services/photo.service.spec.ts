@@ -4,8 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
 import { provideTranslateService } from '@ngx-translate/core';
-import { FakePhotoDevice, testJpeg, testShot } from './fake-photo-device';
-import { PhotoDevice } from './photo-device';
+import { FakePhotoDevice, fakePhotoDevice, testJpeg, testShot } from './fake-photo-device';
 import { environment } from '../../environments/environment';
 import { PhotoEntry, PhotoService, uuidV4 } from './photo.service';
 import { ANSWER_WITHIN } from './site-request';
@@ -28,7 +27,7 @@ function setUp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService(),
-      { provide: PhotoDevice, useClass: FakePhotoDevice },
+      ...fakePhotoDevice(),
     ],
   });
   http = TestBed.inject(HttpTestingController);
@@ -36,7 +35,7 @@ function setUp() {
   return {
     log,
     photos: TestBed.inject(PhotoService),
-    device: TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice,
+    device: TestBed.inject(FakePhotoDevice),
     http,
   };
 }

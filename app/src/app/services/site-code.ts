@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { concatBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { InjectionToken } from '@angular/core';
+import type { SitePayload } from '@okalo/contract';
 import { md5 } from '@noble/hashes/legacy.js';
 import { environment } from '../../environments/environment';
 
@@ -10,17 +11,8 @@ export const SITE_CODE_PASS_PHRASE = new InjectionToken<string>('site code pass 
   factory: () => environment.secretKey,
 });
 
-/** What a site QR code carries once deciphered. */
-export interface SitePayload {
-  app: string;
-  ip: string;
-  site: string;
-  lang: string;
-}
-
 const SALTED_HEADER = utf8ToBytes('Salted__');
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const FIELDS = ['app', 'ip', 'site', 'lang'] as const;
 
 /**
  * The plaintext of `openssl enc -aes-256-cbc -md md5 -salt -base64 -A`: Base64, the salted
@@ -51,11 +43,12 @@ export function parseSitePayload(scannedData: string): SitePayload {
     throw new Error('The site code is not a JSON object');
   }
   const fields = value as Record<string, unknown>;
-  for (const field of FIELDS) {
-    if (typeof fields[field] !== 'string') throw new Error(`The site code has no text "${field}"`);
-  }
-  const { app, ip, site, lang } = fields as unknown as SitePayload;
-  return { app, ip, site, lang };
+  const text = (field: keyof SitePayload): string => {
+    const found = fields[field];
+    if (typeof found !== 'string') throw new Error(`The site code has no text "${field}"`);
+    return found;
+  };
+  return { app: text('app'), ip: text('ip'), site: text('site'), lang: text('lang') };
 }
 
 function deriveKeyAndIv(passPhrase: Uint8Array, salt: Uint8Array): Uint8Array {

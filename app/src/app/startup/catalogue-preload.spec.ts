@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { LanguageService } from '../services/language.service';
 import { preloadStartupCatalogue, startupCatalogue } from './catalogue-preload';
@@ -30,7 +31,8 @@ describe('the start-up catalogue asked for before main', () => {
     const used: string[] = [];
     vi.spyOn(translate, 'use').mockImplementation((code) => {
       used.push(code);
-      return translate.setTranslation(code, {}) as never;
+      translate.setTranslation(code, {});
+      return of({});
     });
     TestBed.inject(LanguageService).applyStartupLanguage();
 

@@ -4,8 +4,7 @@ import { MatStepper } from '@angular/material/stepper';
 import { API, configureReportPage, settle } from '../report-page-testing';
 import { BackArrow, DRAFT_FOUND, LEAVE_ASKED } from '../services/drafts/draft-prompts';
 import { draftKey } from '../services/drafts/drafts.service';
-import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
-import { PhotoDevice } from '../services/photo-device';
+import { FakePhotoDevice, fakePhotoDevice, testShot } from '../services/fake-photo-device';
 import { PhotoService } from '../services/photo.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
@@ -37,7 +36,7 @@ async function open(
   const { alerts } = configureReportPage(SuggestionPageModule, {
     answer: (alert) => answers[String(alert.header)],
     // The phone's files outlive the app's run.
-    providers: [{ provide: PhotoDevice, useValue: device }],
+    providers: fakePhotoDevice(device),
   });
   const fixture = TestBed.createComponent(SuggestionPage);
   fixture.detectChanges();
@@ -77,7 +76,7 @@ async function halfWritten(photoStatus = 201) {
   page.suggDesc.controls.description.setValue('Un capot sur la presse');
   fixture.detectChanges();
   stepper.next();
-  (TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice).next = testShot(3);
+  TestBed.inject(FakePhotoDevice).next = testShot(3);
   await TestBed.inject(PhotoService).addNewToGallery(0, 2);
   view.http
     .expectOne(`${API}/image/uploadsugg`)

@@ -3,15 +3,16 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { API, configureReportPage, settle } from '../report-page-testing';
 import { Zone } from '../services/ds_declare/ds-declare.service';
-import { FakePhotoDevice, testShot } from '../services/fake-photo-device';
-import { PhotoDevice } from '../services/photo-device';
+import { SuggestionRecord } from '@okalo/contract';
+import { FakePhotoDevice, fakePhotoDevice, testShot } from '../services/fake-photo-device';
 import { PHOTOS_NOT_SENT, PhotoEntry, PhotoService } from '../services/photo.service';
 import { SITE_NOT_ANSWERING } from '../services/site-request';
 import { ContributionType } from '../services/suggestion/suggestion.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
 
-// Beyond what the server sends: a text id and fields of its own, which travel as they came.
+// Beyond what the server sends: a text id and fields of its own, which travel as they came. Off
+// the contract's types on purpose, hence the cast.
 const zones = [
   { AREA_ID: 12, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } },
   { AREA_ID: 'Z-7', AREA_NAME: 'Zone C', DIVISION: { DIV_ID: 2, DIV_NAME: 'Usinage' }, FLOOR: 2 },
@@ -23,15 +24,7 @@ const types = [
 ] as ContributionType[];
 const [typeA, typeB, typeC] = types;
 const worker = { USER_ID: 7, MATRICULE: '1001', NAME: 'Amal' };
-const KEYS = [
-  'SUGG_PROB',
-  'SUGG_AREA',
-  'AREA_ID',
-  'SUGG_DESC',
-  'USER',
-  'SUGG_CONTRIBUTION_LIST',
-  'SUGG_PICTURES_LIST',
-];
+const KEYS = Object.keys(SuggestionRecord.properties);
 
 function setUp(
   stored: Record<string, string> = { user: JSON.stringify(worker) },
@@ -43,7 +36,7 @@ function setUp(
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const { alerts, roots } = configureReportPage(SuggestionPageModule, {
     // jsdom has no camera, and Ionic's overlays need the toolkit's own elements: record them.
-    providers: [{ provide: PhotoDevice, useClass: FakePhotoDevice }],
+    providers: fakePhotoDevice(),
   });
   const http = TestBed.inject(HttpTestingController);
   const photos = TestBed.inject(PhotoService);
@@ -55,7 +48,7 @@ function setUp(
     page: fixture.componentInstance,
     http,
     photos,
-    device: TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice,
+    device: TestBed.inject(FakePhotoDevice),
     alerts,
     roots,
     el: fixture.nativeElement as HTMLElement,

@@ -1,7 +1,7 @@
+import { DOMAINS } from '@okalo/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { byWeek, chartWeeks } from '../chart.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
-import { DOMAINS } from '../filters.ts';
 import { DECLARATION_KIND } from '../kinds/declarations.ts';
 import { figuresPage } from '../views/figures.ts';
 

@@ -1,8 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { LANGUAGE_CODES } from '../../site/site-code.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { cookieOptions, LANGUAGE_COOKIE, SESSION_COOKIE } from '../cookies.ts';
 import { sameOrigin } from '../csrf.ts';
+import type { Translator } from '../i18n.ts';
 import { messagePage } from '../views/message.ts';
 import { signInPage } from '../views/sign-in.ts';
 
@@ -14,6 +16,14 @@ const Html = { 200: Type.String({ description: 'an HTML page' }) };
 export function safeNext(next: string | undefined): string {
   return next !== undefined && /^\/admin(\/[\w.~!$&'()*+,;=:@%/?-]*)?$/.test(next) ? next : HOME;
 }
+
+/** What the sign-in answers while the back office has no admin token: nobody can sign in. */
+const disabled = (reply: FastifyReply, t: Translator) =>
+  sendPage(
+    reply,
+    503,
+    messagePage(t, { title: t.t('refusedTitle'), text: t.t('adminDisabled'), here: '/admin' }),
+  );
 
 export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = async (
   app,
@@ -35,15 +45,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
     async (request, reply) => {
       const t = request.translator;
       if (!office.attempts) {
-        return sendPage(
-          reply,
-          503,
-          messagePage(t, {
-            title: t.t('refusedTitle'),
-            text: t.t('adminDisabled'),
-            here: '/admin',
-          }),
-        );
+        return disabled(reply, t);
       }
       const next = safeNext(request.query.next);
       if (request.backOfficeSession) return reply.redirect(next, 303);
@@ -73,15 +75,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = a
       const next = safeNext(request.body.next);
       const attempts = office.attempts;
       if (!attempts) {
-        return sendPage(
-          reply,
-          503,
-          messagePage(t, {
-            title: t.t('refusedTitle'),
-            text: t.t('adminDisabled'),
-            here: '/admin',
-          }),
-        );
+        return disabled(reply, t);
       }
       if (!sameOrigin(request)) {
         return sendPage(

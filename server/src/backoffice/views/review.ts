@@ -1,7 +1,8 @@
+import { DOMAINS } from '@okalo/contract';
 import type { DsStatus } from '../../db/schema.ts';
 import { changedBy, type HistoryEntry } from '../../repositories/review-repository.ts';
 import { ANSWER_MAX } from '../../schemas/records.ts';
-import { DOMAINS, filterSearch, STATUSES, type ExtraFilter, type FilterQuery } from '../filters.ts';
+import { filterSearch, STATUSES, type ExtraFilter, type FilterQuery } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Translator } from '../i18n.ts';
 

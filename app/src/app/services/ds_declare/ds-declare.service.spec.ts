@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
+import { DsRecord } from '@okalo/contract';
 import { dsRecord, sampleLists } from '@okalo/contract/fixtures';
 import { DsDeclareService } from './ds-declare.service';
 
@@ -76,23 +77,9 @@ describe('DsDeclareService requests', () => {
     ds.insertDS(record, KEY).subscribe();
     const req = http.expectOne('http://a/DS/');
     expect(req.request.detectContentTypeHeader()).toBe('application/json');
-    expect(Object.keys(JSON.parse(req.request.serializeBody() as string))).toEqual([
-      'DS_DESC',
-      'DS_SOLUTION_PROPOSITION',
-      'TYPE_ID',
-      'AREA_ID',
-      'INCIDENT_ID',
-      'DS_DATE',
-      'MACHINE_TYPE_ID',
-      'USER_ID',
-      'STOP_CARD',
-      'MACHINE_NUMBER',
-      'ILOT_ID',
-      'AutreCause',
-      'listcauses',
-      'listrules',
-      'listpictures',
-    ]);
+    expect(Object.keys(JSON.parse(req.request.serializeBody() as string))).toEqual(
+      Object.keys(DsRecord.properties),
+    );
     req.flush(null);
     http.verify();
   });

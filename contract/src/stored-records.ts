@@ -1,0 +1,39 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { ReportStatus } from './follow-up.js';
+import type { DsRecord, SuggestionRecord } from './records.js';
+
+// What the admin API shows of the records a site holds.
+
+const closed = { additionalProperties: false } as const;
+
+/** A photo a record names, and whether its bytes reached the site. */
+export const PhotoArrival = Type.Object(
+  { PICTURE_NAME: Type.String(), arrived: Type.Boolean() },
+  closed,
+);
+export type PhotoArrival = Static<typeof PhotoArrival>;
+
+/** A stored record: the record as sent, and the server's own facts. */
+export const StoredDeclaration = Type.Object(
+  {
+    id: Type.Integer(),
+    status: ReportStatus,
+    receivedAt: Type.String(),
+    record: Type.Unsafe<DsRecord>({ type: 'object', additionalProperties: true }),
+    photos: Type.Array(PhotoArrival),
+  },
+  closed,
+);
+export type StoredDeclaration = Static<typeof StoredDeclaration>;
+
+export const StoredSuggestion = Type.Object(
+  {
+    id: Type.Integer(),
+    status: ReportStatus,
+    receivedAt: Type.String(),
+    record: Type.Unsafe<SuggestionRecord>({ type: 'object', additionalProperties: true }),
+    photos: Type.Array(PhotoArrival),
+  },
+  closed,
+);
+export type StoredSuggestion = Static<typeof StoredSuggestion>;
