@@ -76,7 +76,7 @@ export interface ListRows {
 }
 
 /** What a kind of record stores: written once, for both databases and every shape. */
-export interface RecordKind<I extends NewRecord<unknown>, S> {
+export interface WriteKind<I extends NewRecord<unknown>, S> {
   table: 'declaration' | 'suggestion';
   idColumn: 'DS_ID' | 'SUGG_ID';
   /** The worker the record names as its sender. */
@@ -125,7 +125,7 @@ function tokenHeld<I extends NewRecord<unknown>>(
 /** The sender's records of the last hour, both kinds, under the budget. */
 function underBudget<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
   param: Param<I>,
 ): Expression<boolean> {
   const at = {
@@ -167,7 +167,7 @@ function touchToken<I extends NewRecord<unknown>>(
  */
 function insertChecked<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
   param: Param<I>,
   shape: Checked<S>,
 ) {
@@ -234,7 +234,7 @@ function insertList(qb: QueryCreator<Schema>, plain: WithNew, idColumn: string, 
 /** Whether each reference of the record exists, as columns r0, r1, ... */
 function referenceFound<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
   param: Param<I>,
   shape: S,
 ) {
@@ -251,7 +251,7 @@ function referenceFound<I extends NewRecord<unknown>, S>(
 export function recordJobs<I extends NewRecord<unknown>, S>(
   db: Kysely<Schema>,
   dialect: DialectName,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
 ) {
   const build = compiledOnce<I, Checked<S>>(
     (input) => ({ kind: kind.shapeOf(input), counted: input.sender !== null }),

@@ -8,6 +8,7 @@ import {
 import type { JsonReads } from '../db/database.ts';
 import type { DeclarationTable, DsStatus, Schema, SuggestionTable } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
+import type { RecordList as RecordListOf } from '../records/kind.ts';
 
 /** What the back office narrows its lists to. */
 export interface ReviewFilter {
@@ -94,21 +95,8 @@ export interface ReviewSource<Row extends { ID: number }, View> {
 /** Any source, where only its table matters. */
 type AnySource = Pick<ReviewSource<{ ID: number }, unknown>, 'table' | 'id'>;
 
-/** A list table of a record: its name column, or the name of the item each row points at. */
-export interface RecordList {
-  table: ListTable;
-  /** The item's table, key and name column, for rows that point at an item. */
-  names?: { table: 'cause' | 'rule' | 'contribution_type'; key: ItemKey; name: ItemName };
-}
-
-type ListTable =
-  | 'declaration_cause'
-  | 'declaration_rule'
-  | 'declaration_picture'
-  | 'suggestion_contribution'
-  | 'suggestion_picture';
-type ItemKey = 'CAUSE_ID' | 'RULES_ID' | 'CONT_ID';
-type ItemName = 'CAUSE_NAME' | 'RULES_DESC' | 'NAME';
+/** A list table of a record: its photos' names, or the names of the items its rows point at. */
+type RecordList = Pick<RecordListOf<never>, 'table' | 'column' | 'names'>;
 type ListColumns = Schema['declaration_cause'] &
   Schema['declaration_rule'] &
   Schema['suggestion_contribution'] &
@@ -333,10 +321,8 @@ export async function listNames(
   const query = list.names
     ? db
         .selectFrom(rows)
-        .innerJoin(
-          sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'),
-          `n.${list.names.key}`,
-          `x.${list.names.key}`,
+        .innerJoin(sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'), (join) =>
+          join.on(sql<boolean>`n.${sql.ref(list.column)} = x.${sql.ref(list.column)}`),
         )
         .select(`n.${list.names.name} as NAME`)
     : db.selectFrom(rows).select('x.PICTURE_NAME as NAME');

@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ReportStatus, type DsRecord, type SuggestionRecord } from '@okalo/contract';
+import { RecordStatus, type DsRecord, type SuggestionRecord } from '@okalo/contract';
 
 const closed = { additionalProperties: false } as const;
 
-export const Status = ReportStatus;
+export const Status = RecordStatus;
 
 export const ANSWER_MAX = 500;
 /** What the HSE team tells a worker with a status change: plain text, any language. */
