@@ -6,7 +6,8 @@ import {
   type Transaction,
 } from 'kysely';
 import type { JsonReads } from '../db/database.ts';
-import type { DeclarationTable, DsStatus, Schema, SuggestionTable } from '../db/schema.ts';
+import type { RecordStatus } from '@okalo/contract';
+import type { DeclarationTable, Schema, SuggestionTable } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import type { RecordList as RecordListOf } from '../records/kind.ts';
 
@@ -15,7 +16,7 @@ export interface ReviewFilter {
   /** One record alone. */
   id?: number;
   typeId?: number;
-  status?: DsStatus;
+  status?: RecordStatus;
   areaId?: number;
   stopCard?: boolean;
   /** Receive times as ISO instants: from included, to excluded. */
@@ -50,7 +51,7 @@ export type ReviewQuery<Selected = object> = SelectQueryBuilder<ReviewTables, 'r
 
 /** A status change as asked: the status, who asks, and what to tell the worker. */
 export interface StatusChange {
-  status: DsStatus;
+  status: RecordStatus;
   /** Who, as the history keeps it (see `changedBy`). */
   by: string;
   /** An answer to the worker; a blank one is none. */
@@ -67,8 +68,8 @@ export const changedBy = {
 /** One change in a record's history. */
 export interface HistoryEntry {
   at: string;
-  from: DsStatus;
-  to: DsStatus;
+  from: RecordStatus;
+  to: RecordStatus;
   by: string;
   /** The name of the HSE account that made the change, when one did. */
   author: string | null;
@@ -89,7 +90,12 @@ export interface ReviewSource<Row extends { ID: number }, View> {
   /** The record as the back office shows it; `lists` in the order of the source's lists. */
   view(row: Row, lists: string[][]): View;
   /** Keeps what follows a status in step with it, in the change's own transaction. */
-  statusMoved?(trx: Transaction<Schema>, id: number, from: DsStatus, to: DsStatus): Promise<void>;
+  statusMoved?(
+    trx: Transaction<Schema>,
+    id: number,
+    from: RecordStatus,
+    to: RecordStatus,
+  ): Promise<void>;
 }
 
 /** Any source, where only its table matters. */

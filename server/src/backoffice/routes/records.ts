@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
 import { localDay, type Action } from '../../repositories/action-repository.ts';
@@ -238,7 +237,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       async (request, reply) => {
         const id = pathId(request.params.id, request.method, request.url);
         const change = {
-          status: request.body.status as DsStatus,
+          status: request.body.status,
           answer: request.body.answer,
           by: changedBy.account(accountOf(request).id),
         };
