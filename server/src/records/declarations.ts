@@ -191,6 +191,7 @@ export const DECLARATIONS: RecordKind<'declaration', DsRecord, DeclarationView, 
   listTitle: 'declarations',
   recordTitle: 'declarationTitle',
   filters: ['domain', 'stopCard'],
+  actions: true,
   charts: [
     {
       title: 'perWeekByDomain',

@@ -97,6 +97,8 @@ export const SUGGESTIONS: RecordKind<
   recordTitle: 'suggestionTitle',
   // Suggestions have no domain and no STOP card.
   filters: [],
+  // Corrective actions are given on declarations only.
+  actions: false,
   charts: [{ title: 'suggestionsPerWeekByZone', group: 'zone' }],
   list: [f.received, f.number, f.status, f.idea, f.zone, f.author, f.photos],
   detail: [f.received, f.author, f.division, f.zone, f.problem, f.idea, f.contributions],

@@ -117,6 +117,7 @@ describe.each(KINDS)('the $kindName kind', ({ kind, url, kindName, record: recor
       if (!field.detailLabel) expect(labels[at]).toBe(inEnglish(field.label));
     });
     expect(labels.length).toBeGreaterThanOrEqual(kind.detail.length);
+    expect(page.text.includes('class="corrective-actions"')).toBe(kind.actions);
     const [head, ...rows] = parseCsv((await office.get(`/admin/${kind.path}.csv`)).text.slice(1));
     expect(head).toEqual(kind.exports.columns.map((field) => inEnglish(field.label)));
     expect(rows.some((row) => Number(row[0]) === id)).toBe(true);

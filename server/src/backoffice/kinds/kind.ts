@@ -101,6 +101,8 @@ export interface KindPages<V extends RecordView> {
   recordTitle: string;
   filters: readonly ExtraFilter[];
   charts: readonly Chart[];
+  /** Whether the HSE team gives its records corrective actions. */
+  actions: boolean;
   list: readonly Field<V>[];
   detail: readonly Field<V>[];
   exports: KindExports<V>;

@@ -44,8 +44,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
     });
     const source = kind;
     const { path } = kind;
-    // Corrective actions are given on declarations only.
-    const withActions = path === 'declarations';
+    const withActions = kind.actions;
     // A filter the kind does not have is refused, as any unknown one.
     const Query = Type.Omit(
       FilterQuery,
