@@ -15,7 +15,7 @@ import { HttpError } from '../errors.ts';
 import { accountProblem, AccountRepository } from '../repositories/account-repository.ts';
 import { changedBy, ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../records/declarations.ts';
-import { SUGGESTIONS } from '../records/suggestions.ts';
+import { RECORD_KINDS } from '../records/kinds.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
@@ -46,9 +46,6 @@ const USAGE = `Usage: okalo <command>
 The database is the one the server uses: DATABASE_URL, else OKALO_DATA_DIR.`;
 
 class UsageError extends Error {}
-
-/** The kinds `status` takes by name; a bare id is a declaration's. */
-const KINDS = [DECLARATIONS, SUGGESTIONS];
 
 type Command = (args: string[]) => Promise<void>;
 
@@ -238,7 +235,8 @@ const commands: Record<string, Command> = {
   },
 
   async status(args) {
-    const kind = KINDS.find((one) => one.table === args[0]);
+    // A bare id is a declaration's.
+    const kind = RECORD_KINDS.find((one) => one.table === args[0]);
     const [idText, statusText, ...rest] = kind ? args.slice(1) : args;
     const status = RECORD_STATUSES.find((known) => known === statusText);
     if (!idText || !/^[1-9][0-9]{0,8}$/.test(idText) || !status || rest.length > 0) {

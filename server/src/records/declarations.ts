@@ -87,6 +87,7 @@ export const DECLARATIONS: RecordKind<'declaration', DsRecord, DeclarationView, 
   id: 'DS_ID',
   userId: (record) => record.USER_ID,
   pictures: (record) => record.listpictures.map((picture) => picture.PICTURE_NAME),
+  followUp: { description: 'DS_DESC', domain: true },
 
   // Whole records the app forwards (zone, ilot, list items) are kept as the JSON it sent.
   columns: {

@@ -79,4 +79,11 @@ export interface RecordKind<
   tally?(record: R): TallyChange;
   /** The names of its photos, as sent. */
   pictures(record: R): string[];
+  /** What a worker's own list shows of it beyond what every kind shows. */
+  followUp: {
+    /** The column whose first words are the excerpt. */
+    description: 'DS_DESC' | 'SUGG_DESC';
+    /** Whether it has a domain: its declaration type's name. */
+    domain: boolean;
+  };
 }

@@ -45,6 +45,7 @@ export const SUGGESTIONS: RecordKind<
   id: 'SUGG_ID',
   userId: (record) => record.USER,
   pictures: (record) => record.SUGG_PICTURES_LIST.map((picture) => picture.PICTURE_NAME),
+  followUp: { description: 'SUGG_DESC', domain: false },
 
   columns: {
     SUGG_PROB: (r) => r.SUGG_PROB,
