@@ -12,26 +12,20 @@ export const Answer = Type.String({ maxLength: ANSWER_MAX });
 const PhotoArrival = Type.Object({ PICTURE_NAME: Type.String(), arrived: Type.Boolean() }, closed);
 
 /** What the admin API shows of a stored record: the record as sent, and the server's own facts. */
-export const StoredDeclaration = Type.Object(
-  {
-    id: Type.Integer(),
-    status: Status,
-    receivedAt: Type.String(),
-    record: Type.Unsafe<DsRecord>({ type: 'object', additionalProperties: true }),
-    photos: Type.Array(PhotoArrival),
-  },
-  closed,
-);
+const storedRecord = <R>() =>
+  Type.Object(
+    {
+      id: Type.Integer(),
+      status: Status,
+      receivedAt: Type.String(),
+      record: Type.Unsafe<R>({ type: 'object', additionalProperties: true }),
+      photos: Type.Array(PhotoArrival),
+    },
+    closed,
+  );
+
+export const StoredDeclaration = storedRecord<DsRecord>();
 export type StoredDeclaration = Static<typeof StoredDeclaration>;
 
-export const StoredSuggestion = Type.Object(
-  {
-    id: Type.Integer(),
-    status: Status,
-    receivedAt: Type.String(),
-    record: Type.Unsafe<SuggestionRecord>({ type: 'object', additionalProperties: true }),
-    photos: Type.Array(PhotoArrival),
-  },
-  closed,
-);
+export const StoredSuggestion = storedRecord<SuggestionRecord>();
 export type StoredSuggestion = Static<typeof StoredSuggestion>;
