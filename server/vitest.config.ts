@@ -31,6 +31,7 @@ export default defineConfig({
                   'test/backoffice/*.test.ts',
                   'test/alerts/*.test.ts',
                   'test/actions/*.test.ts',
+                  'test/records/*.test.ts',
                   'test/instances/*.test.ts',
                 ],
                 env: { OKALO_TEST_BACKEND: 'postgres' },

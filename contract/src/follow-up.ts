@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { RecordStatus } from './records.js';
 
 // What a worker sees of their own reports: what became of each, and what the HSE team answered.
 
@@ -6,13 +7,6 @@ const closed = { additionalProperties: false } as const;
 
 /** The most characters of a report's description its follow-up card shows. */
 export const MY_REPORT_EXCERPT_LENGTH = 120;
-
-export const ReportStatus = Type.Union([
-  Type.Literal('created'),
-  Type.Literal('validated'),
-  Type.Literal('deleted'),
-]);
-export type ReportStatus = Static<typeof ReportStatus>;
 
 export const ReportKind = Type.Union([Type.Literal('declaration'), Type.Literal('suggestion')]);
 export type ReportKind = Static<typeof ReportKind>;
@@ -37,7 +31,7 @@ export const MyReport = Type.Object(
     excerpt: Type.String({ maxLength: MY_REPORT_EXCERPT_LENGTH }),
     /** When the site received it, as an ISO instant. */
     receivedAt: Type.String(),
-    status: ReportStatus,
+    status: RecordStatus,
     /** The HSE team's last answer, and when it was given (an ISO instant). */
     answer: Type.Union([Type.String(), Type.Null()]),
     answeredAt: Type.Union([Type.String(), Type.Null()]),

@@ -3,6 +3,11 @@ import { Forwarded, FreeText, Id, JsonScalar, PhotoEntry, RequiredText } from '.
 
 const closed = { additionalProperties: false } as const;
 
+/** What the HSE team made of a record: each is created so, then validated or deleted, or reopened. */
+export const RECORD_STATUSES = ['created', 'validated', 'deleted'] as const;
+export const RecordStatus = Type.Union(RECORD_STATUSES.map((status) => Type.Literal(status)));
+export type RecordStatus = (typeof RECORD_STATUSES)[number];
+
 export const DsRecord = Type.Object(
   {
     DS_DESC: RequiredText,

@@ -1,6 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ReportStatus } from './follow-up.js';
-import type { DsRecord, SuggestionRecord } from './records.js';
+import { RecordStatus, type DsRecord, type SuggestionRecord } from './records.js';
 
 // What the admin API shows of the records a site holds.
 
@@ -14,26 +13,20 @@ export const PhotoArrival = Type.Object(
 export type PhotoArrival = Static<typeof PhotoArrival>;
 
 /** A stored record: the record as sent, and the server's own facts. */
-export const StoredDeclaration = Type.Object(
-  {
-    id: Type.Integer(),
-    status: ReportStatus,
-    receivedAt: Type.String(),
-    record: Type.Unsafe<DsRecord>({ type: 'object', additionalProperties: true }),
-    photos: Type.Array(PhotoArrival),
-  },
-  closed,
-);
+const storedRecord = <R>() =>
+  Type.Object(
+    {
+      id: Type.Integer(),
+      status: RecordStatus,
+      receivedAt: Type.String(),
+      record: Type.Unsafe<R>({ type: 'object', additionalProperties: true }),
+      photos: Type.Array(PhotoArrival),
+    },
+    closed,
+  );
+
+export const StoredDeclaration = storedRecord<DsRecord>();
 export type StoredDeclaration = Static<typeof StoredDeclaration>;
 
-export const StoredSuggestion = Type.Object(
-  {
-    id: Type.Integer(),
-    status: ReportStatus,
-    receivedAt: Type.String(),
-    record: Type.Unsafe<SuggestionRecord>({ type: 'object', additionalProperties: true }),
-    photos: Type.Array(PhotoArrival),
-  },
-  closed,
-);
+export const StoredSuggestion = storedRecord<SuggestionRecord>();
 export type StoredSuggestion = Static<typeof StoredSuggestion>;

@@ -1,4 +1,4 @@
-import type { DeclarationReceipt, Domain, ReportStatus } from '@okalo/contract';
+import type { DeclarationReceipt, Domain, RecordStatus } from '@okalo/contract';
 import type { Page, Route } from '@playwright/test';
 import { fetchSiteLists, plainDsRecord } from '@okalo/contract/fixtures';
 import { expect, test } from '../support/fixtures';
@@ -11,7 +11,7 @@ const STATS = '**/gestionds/getDsListByNameAll';
 async function declare(
   site: SiteServer,
   who: Worker,
-  plan: [Domain, ReportStatus][],
+  plan: [Domain, RecordStatus][],
 ): Promise<number[]> {
   const lists = await fetchSiteLists(site.api, who.MATRICULE);
   const ids: number[] = [];
@@ -28,7 +28,7 @@ async function declare(
   return ids;
 }
 
-async function setStatus(site: SiteServer, id: number, status: ReportStatus): Promise<void> {
+async function setStatus(site: SiteServer, id: number, status: RecordStatus): Promise<void> {
   const response = await site.admin(`/declarations/${id}/status`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },

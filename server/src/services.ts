@@ -1,3 +1,4 @@
+import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import { AdminAttempts, adminTokenCheck } from './admin-auth.ts';
 import { callerOfBearer } from './credentials.ts';
 import { AlertQueue } from './alerts/alert-queue.ts';
@@ -5,10 +6,12 @@ import { AlertRules } from './alerts/alert-rules.ts';
 import type { Database } from './db/database.ts';
 import { LookupBudget } from './lookup-budget.ts';
 import type { PhotoStore } from './photos/photo-store.ts';
+import { DECLARATIONS } from './records/declarations.ts';
+import { RecordRepository } from './records/repository.ts';
+import { SUGGESTIONS } from './records/suggestions.ts';
 import { AccountRepository } from './repositories/account-repository.ts';
 import { ActionRepository } from './repositories/action-repository.ts';
 import { CounterRepository } from './repositories/counter-repository.ts';
-import { DeclarationRepository } from './repositories/declaration-repository.ts';
 import { FiguresRepository } from './repositories/figures-repository.ts';
 import { MyReportsRepository } from './repositories/my-reports-repository.ts';
 import { PhotoArrivalRepository } from './repositories/photo-arrival-repository.ts';
@@ -18,7 +21,6 @@ import { SentRecords } from './repositories/sent-records.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { importSite, type ImportSummary } from './repositories/site-import.ts';
 import { StatisticsRepository } from './repositories/statistics-repository.ts';
-import { SuggestionRepository } from './repositories/suggestion-repository.ts';
 import { WorkerRepository } from './repositories/worker-repository.ts';
 import { WorkerTokenRepository } from './repositories/worker-token-repository.ts';
 import { readiness, type Readiness } from './readiness.ts';
@@ -31,8 +33,8 @@ export interface Services {
   settings: Settings;
   reference: ReferenceRepository;
   workers: WorkerRepository;
-  declarations: DeclarationRepository;
-  suggestions: SuggestionRepository;
+  declarations: RecordRepository<'declaration', DsRecord>;
+  suggestions: RecordRepository<'suggestion', SuggestionRecord>;
   statistics: StatisticsRepository;
   review: ReviewRepository;
   /** The figures of the back office's home. */
@@ -101,8 +103,8 @@ export function createServices(
     settings,
     reference: new ReferenceRepository(db),
     workers: new WorkerRepository(db, writes),
-    declarations: new DeclarationRepository(database),
-    suggestions: new SuggestionRepository(database),
+    declarations: new RecordRepository(DECLARATIONS, database),
+    suggestions: new RecordRepository(SUGGESTIONS, database),
     statistics: new StatisticsRepository(database),
     review: new ReviewRepository(db, writes, database.reads),
     figures: new FiguresRepository(db, database.dialect, database.reads),

@@ -5,7 +5,8 @@ import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type Database } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { DeclarationRepository } from '../src/repositories/declaration-repository.ts';
+import { DECLARATIONS } from '../src/records/declarations.ts';
+import { RecordRepository } from '../src/records/repository.ts';
 import { importSite } from '../src/repositories/site-import.ts';
 import type { DsRecord } from '@okalo/contract';
 import { plainDsRecord, sampleLists } from './helpers/records.ts';
@@ -58,7 +59,7 @@ async function referenceRecord(): Promise<DsRecord> {
 describe('writing new records on SQLite', () => {
   it('answers and keeps every insert sent before the database closes', async () => {
     const record = await siteRecord();
-    const declarations = new DeclarationRepository(database);
+    const declarations = new RecordRepository(DECLARATIONS, database);
     const sent = Array.from({ length: 30 }, () =>
       declarations.insert(record, new Date().toISOString()),
     );
@@ -95,7 +96,7 @@ describe('the one writer of the SQLite file', () => {
         .execute(trx)
         .then(() => sql`insert into tick values (0)`.execute(trx)),
     );
-    const declarations = new DeclarationRepository(database);
+    const declarations = new RecordRepository(DECLARATIONS, database);
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < Math.max(transactions, inserts); i++) {
       if (i < transactions) writes.push(addOne(i % 3 === 0 ? 30 : 0));
@@ -116,7 +117,7 @@ describe('the one writer of the SQLite file', () => {
       await sql`insert into no_such_table values (1)`.execute(trx);
     });
     await expect(failing).rejects.toThrow(/no such table/);
-    const declarations = new DeclarationRepository(database);
+    const declarations = new RecordRepository(DECLARATIONS, database);
     const ids = await Promise.all(
       Array.from({ length: 5 }, () => declarations.insert(record, new Date().toISOString())),
     );

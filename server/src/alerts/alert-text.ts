@@ -1,15 +1,14 @@
 import { escapeHtml } from '../backoffice/html.ts';
 import type { Translator } from '../backoffice/i18n.ts';
-import { DECLARATION_KIND } from '../backoffice/kinds/declarations.ts';
 import type { Field, Show } from '../backoffice/kinds/kind.ts';
-import { SUGGESTION_KIND } from '../backoffice/kinds/suggestions.ts';
 import { joined } from '../backoffice/views/records.ts';
 import { domainText } from '../backoffice/views/review.ts';
 import type { AlertEvery } from '../db/schema.ts';
 import type { Action } from '../repositories/action-repository.ts';
 import { priorityText } from '../backoffice/views/actions.ts';
 import type { ActionRef } from './alert-queue.ts';
-import type { DeclarationView, SuggestionView } from '../repositories/review-sources.ts';
+import { DECLARATIONS, type DeclarationView } from '../records/declarations.ts';
+import { SUGGESTIONS, type SuggestionView } from '../records/suggestions.ts';
 
 export type Told =
   | { kind: 'declaration'; record: DeclarationView; link: string }
@@ -62,8 +61,8 @@ function facts(show: Show, told: Told): { label: string; value: string }[] {
     ];
   }
   return told.kind === 'declaration'
-    ? DECLARATION_KIND.detail.map((field) => line(field, told.record))
-    : SUGGESTION_KIND.detail.map((field) => line(field, told.record));
+    ? DECLARATIONS.detail.map((field) => line(field, told.record))
+    : SUGGESTIONS.detail.map((field) => line(field, told.record));
 }
 
 export function subjectOf(t: Translator, every: AlertEvery, told: Told[]): string {

@@ -1,13 +1,9 @@
-import { DOMAINS } from '@okalo/contract';
+import { DOMAINS, RECORD_STATUSES } from '@okalo/contract';
 import { Type, type Static } from '@sinclair/typebox';
-import type { DsStatus } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import type { ReviewFilter } from '../repositories/review-repository.ts';
 
-// The record kinds take it with the other filters.
-export { DOMAINS };
-
-export const STATUSES: readonly DsStatus[] = ['created', 'validated', 'deleted'];
+export const STATUSES = RECORD_STATUSES;
 /** Filters some kinds of record have, beyond status, zone and days. */
 export type ExtraFilter = 'domain' | 'stopCard';
 export const EXTRA_FILTERS: readonly ExtraFilter[] = ['domain', 'stopCard'];
@@ -44,7 +40,8 @@ export function localMidnight(day: string, plusDays = 0): Date | undefined {
 export function toFilter(query: FilterQuery, typeIds: Map<string, number>): ReviewFilter {
   const filter: ReviewFilter = {};
   if (query.domain) filter.typeId = typeIds.get(query.domain) ?? -1;
-  if (query.status) filter.status = query.status as DsStatus;
+  const status = STATUSES.find((known) => known === query.status);
+  if (status) filter.status = status;
   if (query.zone) filter.areaId = Number(query.zone);
   if (query.stopCard) filter.stopCard = query.stopCard === 'yes';
   // Days are the server's local days; `to` includes its whole day.

@@ -1,14 +1,14 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DECLARATIONS } from '../records/declarations.ts';
+import { SUGGESTIONS } from '../records/suggestions.ts';
 import type { RouteOptions } from '../services.ts';
 import { sendPage, type BackOffice } from './context.ts';
 import { LANGUAGE_COOKIE, SESSION_COOKIE } from './cookies.ts';
 import { sameOrigin, tokenMatches } from './csrf.ts';
 import { siteCatalogues } from './i18n.ts';
 import { OidcSignIn } from './oidc.ts';
-import { DECLARATION_KIND } from './kinds/declarations.ts';
-import { SUGGESTION_KIND } from './kinds/suggestions.ts';
 import { figuresRoutes } from './routes/figures.ts';
 import { oidcRoutes } from './routes/oidc.ts';
 import { actionRoutes } from './routes/actions.ts';
@@ -128,8 +128,8 @@ export const backOfficeRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (
     for (const routes of [
       signOutRoutes,
       figuresRoutes,
-      recordRoutes(DECLARATION_KIND),
-      recordRoutes(SUGGESTION_KIND),
+      recordRoutes(DECLARATIONS),
+      recordRoutes(SUGGESTIONS),
       actionRoutes,
       photoRoutes,
       siteRoutes,

@@ -9,11 +9,13 @@ import {
   DIGESTS,
   shownAddress,
 } from '../alerts/alert-rules.ts';
-import type { AlertEvery, AlertSubject, DsStatus } from '../db/schema.ts';
+import { RECORD_STATUSES } from '@okalo/contract';
+import type { AlertEvery, AlertSubject } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { accountProblem, AccountRepository } from '../repositories/account-repository.ts';
 import { changedBy, ReviewRepository } from '../repositories/review-repository.ts';
-import { DECLARATIONS } from '../repositories/review-sources.ts';
+import { DECLARATIONS } from '../records/declarations.ts';
+import { RECORD_KINDS } from '../records/kinds.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
@@ -33,6 +35,7 @@ const USAGE = `Usage: okalo <command>
   import FILE [--if-empty]      loads a site file (only into an empty site with --if-empty)
   users add MATRICULE NAME      adds a worker, or renames the one with that matricule
   status DS_ID validated|deleted|created
+  status suggestion SUGG_ID validated|deleted|created
   backup DIR                    copies the database, then the photos, into a new folder; checks it
   restore DIR                   puts a backup in place of the site's data (the server stopped)
   hse add EMAIL NAME            adds an HSE account; its password is read from standard input
@@ -235,24 +238,24 @@ const commands: Record<string, Command> = {
   },
 
   async status(args) {
-    const [idText, status, ...rest] = args;
-    if (
-      !idText ||
-      !/^[1-9][0-9]{0,8}$/.test(idText) ||
-      !status ||
-      !['validated', 'deleted', 'created'].includes(status) ||
-      rest.length > 0
-    ) {
-      throw new UsageError('status DS_ID validated|deleted|created');
+    // A bare id is a declaration's.
+    const kind = RECORD_KINDS.find((one) => one.table === args[0]);
+    const [idText, statusText, ...rest] = kind ? args.slice(1) : args;
+    const status = RECORD_STATUSES.find((known) => known === statusText);
+    if (!idText || !/^[1-9][0-9]{0,8}$/.test(idText) || !status || rest.length > 0) {
+      const statuses = 'validated|deleted|created';
+      throw new UsageError(`status DS_ID ${statuses}, or status suggestion SUGG_ID ${statuses}`);
     }
+    const source = kind ?? DECLARATIONS;
     const found = await withDatabase(({ db, writes, reads }) =>
-      new ReviewRepository(db, writes, reads).setStatus(DECLARATIONS, Number(idText), {
-        status: status as DsStatus,
+      new ReviewRepository(db, writes, reads).setStatus(source, Number(idText), {
+        status,
         by: changedBy.command,
       }),
     );
-    if (!found) throw new Error(`no declaration ${idText}`);
-    console.log(`Declaration ${idText} is ${status}`);
+    if (!found) throw new Error(`no ${source.table} ${idText}`);
+    const name = source.table.charAt(0).toUpperCase() + source.table.slice(1);
+    console.log(`${name} ${idText} is ${status}`);
   },
 
   async demo(args) {

@@ -1,6 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
-
-export type DsStatus = 'created' | 'validated' | 'deleted';
+import type { RecordStatus } from '@okalo/contract';
 
 export interface DsTypeTable {
   TYPE_ID: Generated<number>;
@@ -67,7 +66,7 @@ export interface WorkerTable {
 /** Whole records (zone, ilot, causes, ...) are kept as the JSON text the app sent. */
 export interface DeclarationTable {
   DS_ID: Generated<number>;
-  STATUS: DsStatus;
+  STATUS: RecordStatus;
   RECEIVED_AT: string;
   DS_DESC: string;
   DS_SOLUTION_PROPOSITION: string;
@@ -123,7 +122,7 @@ export interface DsTallyTable {
 
 export interface SuggestionTable {
   SUGG_ID: Generated<number>;
-  STATUS: DsStatus;
+  STATUS: RecordStatus;
   RECEIVED_AT: string;
   SUGG_PROB: string | null;
   AREA_ID: number;
@@ -227,8 +226,8 @@ export interface StatusChangeTable {
   KIND: 'declaration' | 'suggestion';
   /** The DS_ID or SUGG_ID. */
   RECORD_ID: number;
-  FROM_STATUS: DsStatus;
-  TO_STATUS: DsStatus;
+  FROM_STATUS: RecordStatus;
+  TO_STATUS: RecordStatus;
   CHANGED_AT: string;
   /** Who changed it: `api`, `command`, or `session:` and a label that opens nothing. */
   CHANGED_BY: string;

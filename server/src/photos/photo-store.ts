@@ -96,6 +96,12 @@ export class PhotoStore {
     };
   }
 
+  /** Each of these photos with whether it arrived, in their order. */
+  async arrivals(names: string[]): Promise<{ PICTURE_NAME: string; arrived: boolean }[]> {
+    const arrived = await this.arrivedAmong(names);
+    return names.map((PICTURE_NAME) => ({ PICTURE_NAME, arrived: arrived.has(PICTURE_NAME) }));
+  }
+
   /**
    * Which of these photos arrived. Looked for a few at a time: a thousand looks under way at once
    * come back together, and their answers then hold the request thread in one go.

@@ -5,11 +5,23 @@ import {
   type MyReportsPage,
   type ReportActions,
 } from '@okalo/contract';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { compiledOnce, compiledRead, rowsOf, type Param, type Query } from '../db/compiled.ts';
-import type { Schema } from '../db/schema.ts';
+import type { DeclarationTable, Schema, SuggestionTable } from '../db/schema.ts';
+import { RECORD_KINDS } from '../records/kinds.ts';
 
 type Kind = MyReport['kind'];
+
+/** Every column of either record table, so that one select is written for every kind. */
+type Both = Selectable<DeclarationTable & SuggestionTable>;
+/** A row of a kind's pictures. */
+type Picture = Record<'DS_ID' | 'SUGG_ID', number> & { POSITION: number; PICTURE_NAME: string };
+
+function kindOf(table: Kind) {
+  const kind = RECORD_KINDS.find((one) => one.table === table);
+  if (!kind) throw new Error(`No kind of record is kept in ${table}`);
+  return kind;
+}
 
 /** Characters of a description read for its excerpt: room for runs of spaces folded away. */
 const EXCERPT_READ = MY_REPORT_EXCERPT_LENGTH * 2;
@@ -43,71 +55,56 @@ export class MyReportsRepository {
   private readonly actions;
 
   constructor(private readonly db: Kysely<Schema>) {
-    this.pageRows = compiledRead(db, (param: Param<{ userId: number; page: number }>) => {
-      const userId = param((i) => i.userId);
-      const declarations = db
-        .selectFrom('declaration as r')
-        .innerJoin('ds_type as t', 't.TYPE_ID', 'r.TYPE_ID')
-        .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
-        .where('r.USER_ID', '=', userId)
-        .select([
-          sql.lit<Kind>('declaration').as('KIND'),
-          'r.DS_ID as ID',
-          // Typed as the suggestions' null beside it, for the union.
-          sql<string | null>`${sql.ref('t.TYPE_NAME')}`.as('DOMAIN'),
-          'z.AREA_NAME',
-          descriptionStart('r.DS_DESC'),
-          'r.RECEIVED_AT',
-          'r.STATUS',
-        ]);
-      const suggestions = db
-        .selectFrom('suggestion as r')
-        .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
-        .where(
-          'r.USER_ID',
-          '=',
-          param((i) => i.userId),
-        )
-        .select([
-          sql.lit<Kind>('suggestion').as('KIND'),
-          'r.SUGG_ID as ID',
-          sql<string | null>`null`.as('DOMAIN'),
-          'z.AREA_NAME',
-          descriptionStart('r.SUGG_DESC'),
-          'r.RECEIVED_AT',
-          'r.STATUS',
-        ]);
-      return (
-        declarations
-          .unionAll(suggestions)
-          .orderBy('RECEIVED_AT', 'desc')
-          .orderBy('KIND')
-          .orderBy('ID', 'desc')
-          // One more than a page tells whether another follows.
-          .limit(sql.lit(MY_REPORTS_PAGE_SIZE + 1))
-          .offset(param((i) => (i.page - 1) * MY_REPORTS_PAGE_SIZE))
-      );
-    });
+    this.pageRows = compiledRead(db, (param: Param<{ userId: number; page: number }>) =>
+      RECORD_KINDS.map((kind) =>
+        db
+          .selectFrom(sql<Both>`${sql.table(kind.table)}`.as('r'))
+          .innerJoin('zone as z', 'z.AREA_ID', 'r.AREA_ID')
+          .where(
+            'r.USER_ID',
+            '=',
+            param((i) => i.userId),
+          )
+          .select((eb) => [
+            sql.lit<Kind>(kind.table).as('KIND'),
+            eb.ref(`r.${kind.id}`).as('ID'),
+            (kind.followUp.domain
+              ? eb
+                  .selectFrom('ds_type as t')
+                  .select('t.TYPE_NAME')
+                  .whereRef('t.TYPE_ID', '=', 'r.TYPE_ID')
+              : sql<string | null>`null`
+            ).as('DOMAIN'),
+            'z.AREA_NAME',
+            descriptionStart(`r.${kind.followUp.description}`),
+            'r.RECEIVED_AT',
+            'r.STATUS',
+          ]),
+      )
+        .reduce((all, one) => all.unionAll(one))
+        .orderBy('RECEIVED_AT', 'desc')
+        .orderBy('KIND')
+        .orderBy('ID', 'desc')
+        // One more than a page tells whether another follows.
+        .limit(sql.lit(MY_REPORTS_PAGE_SIZE + 1))
+        .offset(param((i) => (i.page - 1) * MY_REPORTS_PAGE_SIZE)),
+    );
     // One query per kind and number of records, at most a page.
     this.pictures = compiledOnce(
       ({ kind, ids }: { kind: Kind; ids: number[] }) => ({ kind, length: ids.length }),
       ({ kind, length }) => `${kind}/${length}`,
       (param, { kind, length }) => {
+        const { id, lists } = kindOf(kind);
+        const pictures = lists.find((list) => list.column === 'PICTURE_NAME');
+        if (!pictures) return [];
         const ids = Array.from({ length }, (_, at) => param((i) => i.ids[at] as number));
         return [
-          kind === 'declaration'
-            ? db
-                .selectFrom('declaration_picture')
-                .select(['DS_ID as ID', 'PICTURE_NAME'])
-                .where('DS_ID', 'in', ids)
-                .orderBy('DS_ID')
-                .orderBy('POSITION')
-            : db
-                .selectFrom('suggestion_picture')
-                .select(['SUGG_ID as ID', 'PICTURE_NAME'])
-                .where('SUGG_ID', 'in', ids)
-                .orderBy('SUGG_ID')
-                .orderBy('POSITION'),
+          db
+            .selectFrom(sql<Picture>`${sql.table(pictures.table)}`.as('p'))
+            .select((eb) => [eb.ref(`p.${id}`).as('ID'), 'p.PICTURE_NAME'])
+            .where(`p.${id}`, 'in', ids)
+            .orderBy(`p.${id}`)
+            .orderBy('p.POSITION'),
         ];
       },
     );
@@ -134,7 +131,7 @@ export class MyReportsRepository {
       }),
       (lengths) => `${lengths.declaration}/${lengths.suggestion}`,
       (param, lengths) => {
-        const kinds = (['declaration', 'suggestion'] as const).filter((kind) => lengths[kind] > 0);
+        const kinds = RECORD_KINDS.map((kind) => kind.table).filter((kind) => lengths[kind] > 0);
         return [
           db
             .selectFrom('status_change')

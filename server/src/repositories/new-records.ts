@@ -8,7 +8,6 @@ import {
   rowsOf,
   valuesOf,
   type Param,
-  type Query,
 } from '../db/compiled.ts';
 import { queueAlert } from '../alerts/alert-event.ts';
 import type { InsertJob, Inserts } from '../db/inserts.ts';
@@ -57,6 +56,7 @@ export interface NewRecord<R> {
 /** A key with the digest of its record: the same whatever the order of the record's fields. */
 export function reportKey(key: string | null, record: unknown): ReportKey | null {
   if (key === null) return null;
+  // Cast: the library gives undefined only for undefined, and a record is an object.
   const canonical = stableStringify(record) as string;
   return { key, digest: createHash('sha256').update(canonical).digest('base64url') };
 }
@@ -76,7 +76,7 @@ export interface ListRows {
 }
 
 /** What a kind of record stores: written once, for both databases and every shape. */
-export interface RecordKind<I extends NewRecord<unknown>, S> {
+export interface WriteKind<I extends NewRecord<unknown>, S> {
   table: 'declaration' | 'suggestion';
   idColumn: 'DS_ID' | 'SUGG_ID';
   /** The worker the record names as its sender. */
@@ -90,7 +90,15 @@ export interface RecordKind<I extends NewRecord<unknown>, S> {
   tally?(param: Param<I>): TallyChange;
 }
 
-type WithNew = QueryCreator<Schema & { d: object }>;
+/** The new record's id, as `d` gives it to the statements that follow its insert. */
+export type NewId = Record<WriteKind<never, never>['idColumn'], number>;
+type WithNew = QueryCreator<Schema & { d: NewId }>;
+
+/** The sender of a counted record: only a record with one is counted. */
+function senderOf(input: NewRecord<unknown>): Sender {
+  if (input.sender === null) throw new Error('A counted record came without its sender');
+  return input.sender;
+}
 
 /** A record's shape, and whether its sender is checked with it. */
 interface Checked<S> {
@@ -111,52 +119,48 @@ function tokenHeld<I extends NewRecord<unknown>>(
     .where(
       'worker_token.TOKEN_HASH',
       '=',
-      param((i) => (i.sender as Sender).tokenHash),
+      param((i) => senderOf(i).tokenHash),
     )
     .where('worker.USER_ID', '=', userId)
     .where('worker.ACTIVE', '=', sql.lit(1))
     .where(
       'worker_token.LAST_USED',
       '>=',
-      param((i) => (i.sender as Sender).usedSince),
+      param((i) => senderOf(i).usedSince),
     );
 }
 
 /** The sender's records of the last hour, both kinds, under the budget. */
 function underBudget<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
   param: Param<I>,
 ): Expression<boolean> {
   const at = {
     userId: param((i) => kind.userId(i)),
     nextUserId: param((i) => kind.userId(i) + 1),
-    instant: param((i) => (i.sender as Sender).since),
-    most: param((i) => (i.sender as Sender).most),
+    instant: param((i) => senderOf(i).since),
+    most: param((i) => senderOf(i).most),
   };
   return sql<boolean>`${sentSince(qb, 'declaration', at)} + ${sentSince(qb, 'suggestion', at)} < ${at.most}`;
 }
 
 /** Writes down a use of the sender's token, at most once a day, once the record is stored. */
-function touchToken<I extends NewRecord<unknown>>(
-  qb: QueryCreator<Schema>,
-  plain: WithNew,
-  param: Param<I>,
-) {
+function touchToken<I extends NewRecord<unknown>>(qb: WithNew, plain: WithNew, param: Param<I>) {
   return qb
     .updateTable('worker_token')
-    .set({ LAST_USED: param((i) => (i.sender as Sender).now) })
+    .set({ LAST_USED: param((i) => senderOf(i).now) })
     .where(
       'TOKEN_HASH',
       '=',
-      param((i) => (i.sender as Sender).tokenHash),
+      param((i) => senderOf(i).tokenHash),
     )
     .where(
       'LAST_USED',
       '<=',
-      param((i) => (i.sender as Sender).touchBefore),
+      param((i) => senderOf(i).touchBefore),
     )
-    .where((eb) => eb.exists(plain.selectFrom('d').select(sql.lit(1).as('stored')) as never));
+    .where((eb) => eb.exists(plain.selectFrom('d').select(sql.lit(1).as('stored'))));
 }
 
 /**
@@ -167,7 +171,7 @@ function touchToken<I extends NewRecord<unknown>>(
  */
 function insertChecked<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
   param: Param<I>,
   shape: Checked<S>,
 ) {
@@ -180,6 +184,7 @@ function insertChecked<I extends NewRecord<unknown>, S>(
   return (
     qb
       .insertInto(kind.table)
+      // Cast: Kysely's types take only columns named in the code, and these are the kind's.
       .columns(row.map(([column]) => column) as never)
       .expression(
         qb
@@ -214,10 +219,10 @@ function insertChecked<I extends NewRecord<unknown>, S>(
  * A list's rows, taking the new record's id from `d`: none when the record was refused. The rows
  * are selected through `plain`, which carries no CTE of its own.
  */
-function insertList(qb: QueryCreator<Schema>, plain: WithNew, idColumn: string, list: ListRows) {
+function insertList(qb: WithNew, plain: WithNew, idColumn: keyof NewId, list: ListRows) {
   const selects = list.rows.map((row, POSITION) =>
     plain.selectFrom('d').select((eb) => [
-      eb.ref(`d.${idColumn}` as never).as(idColumn),
+      eb.ref(`d.${idColumn}`).as(idColumn),
       eb.lit(POSITION).as('POSITION'),
       // Cast: PostgreSQL would take the parameters of a union for text.
       eb.cast(eb.val(row.item), list.type).as(list.column),
@@ -225,16 +230,19 @@ function insertList(qb: QueryCreator<Schema>, plain: WithNew, idColumn: string, 
     ]),
   );
   const union = selects.reduce((all, one) => all.unionAll(one));
-  return qb
-    .insertInto(list.table)
-    .columns([idColumn, 'POSITION', list.column, 'RECORD'] as never)
-    .expression(union);
+  return (
+    qb
+      .insertInto(list.table)
+      // Cast: Kysely's types know no column common to every list table but these two.
+      .columns([idColumn, 'POSITION', list.column, 'RECORD'] as never)
+      .expression(union)
+  );
 }
 
 /** Whether each reference of the record exists, as columns r0, r1, ... */
 function referenceFound<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
   param: Param<I>,
   shape: S,
 ) {
@@ -251,35 +259,36 @@ function referenceFound<I extends NewRecord<unknown>, S>(
 export function recordJobs<I extends NewRecord<unknown>, S>(
   db: Kysely<Schema>,
   dialect: DialectName,
-  kind: RecordKind<I, S>,
+  kind: WriteKind<I, S>,
 ) {
   const build = compiledOnce<I, Checked<S>>(
     (input) => ({ kind: kind.shapeOf(input), counted: input.sender !== null }),
     (shape) => `${kind.keyOf(shape.kind)}/${shape.counted}`,
     (param, shape) => {
-      const plain = db as unknown as WithNew;
+      const plain = db.withTables<{ d: NewId }>();
       const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
-      const dependents: ((qb: QueryCreator<Schema>) => Compilable)[] = kind
+      const dependents: ((qb: WithNew) => Compilable)[] = kind
         .lists(param, shape.kind)
         .filter((list) => list.rows.length > 0)
-        .map((list) => (qb: QueryCreator<Schema>) => insertList(qb, plain, kind.idColumn, list));
+        .map((list) => (qb: WithNew) => insertList(qb, plain, kind.idColumn, list));
       if (shape.counted) dependents.push((qb) => touchToken(qb, plain, param));
       dependents.push((qb) => queueAlert(qb, plain, kind.table, kind.idColumn, param));
       const tally = kind.tally?.(param);
       const last = tally ? [addToTally(db, tally)] : [];
       if (dialect === 'postgres') {
+        // Casts: Kysely types each CTE it adds, and a shape's number of them is known only here.
         let statement = db.with('d', insert) as unknown as WithNew;
         dependents.forEach((dependent, i) => {
-          statement = statement.with(
-            `n${i}`,
-            (qb) => dependent(qb as unknown as QueryCreator<Schema>) as never,
-          ) as unknown as WithNew;
+          statement = statement.with(`n${i}`, (qb) => dependent(qb) as never) as unknown as WithNew;
         });
         return [statement.selectFrom('d').selectAll(), ...last];
       }
-      const withNewId = db.with('d', (qb) =>
-        qb.selectNoFrom((eb) => eb.val(NEW_ID).as(kind.idColumn)),
-      ) as unknown as QueryCreator<Schema>;
+      // Written out, so that `d` has the type every statement after the insert reads; Kysely
+      // puts a raw CTE in as it stands, parentheses included.
+      const withNewId: WithNew = db.with(
+        'd',
+        () => sql<NewId>`(select ${NEW_ID} as ${sql.ref(kind.idColumn)})`,
+      );
       return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
     },
   );
@@ -297,8 +306,9 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
       : undefined;
   const jobOf = (input: I): InsertJob => {
     const [insert, ...rest] = build(input);
+    if (!insert) throw new Error(`No insert was built for a ${kind.table}`);
     const job: InsertJob = {
-      insert: insert as Query,
+      insert,
       last: rest.slice(0, lastCount).map((query) => ({ ...query, rows: tallyRows })),
       then: rest.slice(lastCount),
     };
@@ -337,8 +347,8 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
         if (first) throw keyReused(kind.table);
       }
       await input.sender?.explainBudget();
-      const [query] = referencesFound(input) as [Query];
-      const found = (await rowsOf<Record<string, unknown>>(db, query))[0] ?? {};
+      const [query] = referencesFound(input);
+      const found = query ? ((await rowsOf<Record<string, unknown>>(db, query))[0] ?? {}) : {};
       const references = kind.references(valuesOf(input), kind.shapeOf(input));
       const unknown = references.find((_, i) => !found[`r${i}`]);
       if (unknown) throw unknownReference(unknown);

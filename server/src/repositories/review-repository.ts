@@ -6,15 +6,17 @@ import {
   type Transaction,
 } from 'kysely';
 import type { JsonReads } from '../db/database.ts';
-import type { DeclarationTable, DsStatus, Schema, SuggestionTable } from '../db/schema.ts';
+import type { RecordStatus } from '@okalo/contract';
+import type { DeclarationTable, Schema, SuggestionTable } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
+import type { RecordList as RecordListOf } from '../records/kind.ts';
 
 /** What the back office narrows its lists to. */
 export interface ReviewFilter {
   /** One record alone. */
   id?: number;
   typeId?: number;
-  status?: DsStatus;
+  status?: RecordStatus;
   areaId?: number;
   stopCard?: boolean;
   /** Receive times as ISO instants: from included, to excluded. */
@@ -51,7 +53,7 @@ export type ReviewQuery<Selected = object> = SelectQueryBuilder<ReviewTables, 'r
 
 /** A status change as asked: the status, who asks, and what to tell the worker. */
 export interface StatusChange {
-  status: DsStatus;
+  status: RecordStatus;
   /** Who, as the history keeps it (see `changedBy`). */
   by: string;
   /** An answer to the worker; a blank one is none. */
@@ -68,8 +70,8 @@ export const changedBy = {
 /** One change in a record's history. */
 export interface HistoryEntry {
   at: string;
-  from: DsStatus;
-  to: DsStatus;
+  from: RecordStatus;
+  to: RecordStatus;
   by: string;
   /** The name of the HSE account that made the change, when one did. */
   author: string | null;
@@ -90,27 +92,19 @@ export interface ReviewSource<Row extends { ID: number }, View> {
   /** The record as the back office shows it; `lists` in the order of the source's lists. */
   view(row: Row, lists: string[][]): View;
   /** Keeps what follows a status in step with it, in the change's own transaction. */
-  statusMoved?(trx: Transaction<Schema>, id: number, from: DsStatus, to: DsStatus): Promise<void>;
+  statusMoved?(
+    trx: Transaction<Schema>,
+    id: number,
+    from: RecordStatus,
+    to: RecordStatus,
+  ): Promise<void>;
 }
 
 /** Any source, where only its table matters. */
 type AnySource = Pick<ReviewSource<{ ID: number }, unknown>, 'table' | 'id'>;
 
-/** A list table of a record: its name column, or the name of the item each row points at. */
-export interface RecordList {
-  table: ListTable;
-  /** The item's table, key and name column, for rows that point at an item. */
-  names?: { table: 'cause' | 'rule' | 'contribution_type'; key: ItemKey; name: ItemName };
-}
-
-type ListTable =
-  | 'declaration_cause'
-  | 'declaration_rule'
-  | 'declaration_picture'
-  | 'suggestion_contribution'
-  | 'suggestion_picture';
-type ItemKey = 'CAUSE_ID' | 'RULES_ID' | 'CONT_ID';
-type ItemName = 'CAUSE_NAME' | 'RULES_DESC' | 'NAME';
+/** A list table of a record: its photos' names, or the names of the items its rows point at. */
+type RecordList = Pick<RecordListOf<never>, 'table' | 'column' | 'names'>;
 type ListColumns = Schema['declaration_cause'] &
   Schema['declaration_rule'] &
   Schema['suggestion_contribution'] &
@@ -336,10 +330,8 @@ export async function listNames(
   const query = list.names
     ? db
         .selectFrom(rows)
-        .innerJoin(
-          sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'),
-          `n.${list.names.key}`,
-          `x.${list.names.key}`,
+        .innerJoin(sql<ItemColumns>`${sql.table(list.names.table)}`.as('n'), (join) =>
+          join.on(sql<boolean>`n.${sql.ref(list.column)} = x.${sql.ref(list.column)}`),
         )
         .select(`n.${list.names.name} as NAME`)
     : db.selectFrom(rows).select('x.PICTURE_NAME as NAME');

@@ -1,5 +1,6 @@
 import { sql, type OnConflictBuilder, type QueryCreator } from 'kysely';
-import type { DsStatus, DsTallyTable, Schema } from '../db/schema.ts';
+import type { RecordStatus } from '@okalo/contract';
+import type { DsTallyTable, Schema } from '../db/schema.ts';
 
 /** Counts added to a worker's tally of one declaration type. */
 export type TallyChange = DsTallyTable;
@@ -41,8 +42,8 @@ export function addToTally(qb: QueryCreator<Schema>, change: TallyChange) {
 export function statusMove(
   USER_ID: number,
   TYPE_ID: number,
-  from: DsStatus,
-  to: DsStatus,
+  from: RecordStatus,
+  to: RecordStatus,
 ): TallyChange {
   const change = { USER_ID, TYPE_ID, CREATED: 0, VALIDATED: 0, DELETED: 0 };
   change[COLUMN[from]] -= 1;

@@ -1,10 +1,11 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type FastifyPluginAsyncTypebox, type TSchema } from '@fastify/type-provider-typebox';
 import { StoredDeclaration, StoredSuggestion } from '@okalo/contract';
 import { badRequest, notFound, pathId } from '../errors.ts';
 import { IMAGE_TYPES } from '../photos/magic.ts';
 import { PhotoStore } from '../photos/photo-store.ts';
 import { changedBy } from '../repositories/review-repository.ts';
-import { DECLARATIONS } from '../repositories/review-sources.ts';
+import type { RecordTable } from '../records/kind.ts';
+import type { RecordRepository } from '../records/repository.ts';
 import { IdParam } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
 import { pageHeaders, pageOf, PageQuery, sendPageOf } from '../schemas/paging.ts';
@@ -17,89 +18,68 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
     route.config = { ...route.config, access: 'admin' };
   });
 
-  /** Each record of a page with which of its photos arrived. */
-  const withArrivals = async <R>(rows: R[], names: (row: R) => string[]) => {
-    const arrived = await photos.arrivedAmong(rows.flatMap(names));
-    return rows.map((row) => ({
-      ...row,
-      photos: names(row).map((PICTURE_NAME) => ({
-        PICTURE_NAME,
-        arrived: arrived.has(PICTURE_NAME),
-      })),
-    }));
-  };
-
-  app.get(
-    '/admin/declarations',
-    {
-      schema: {
-        querystring: PageQuery,
-        response: {
-          200: { ...Type.Array(StoredDeclaration), headers: pageHeaders },
-          ...errorResponses,
+  /** The list and the status change of one kind, as its description says. */
+  const kindRoutes = <T extends RecordTable, R>(
+    repository: RecordRepository<T, R>,
+    Stored: TSchema,
+  ) => {
+    const { kind } = repository;
+    app.get(
+      `/admin/${kind.path}`,
+      {
+        schema: {
+          querystring: PageQuery,
+          response: { 200: { ...Type.Array(Stored), headers: pageHeaders }, ...errorResponses },
         },
       },
-    },
-    async (request, reply) => {
-      const rows = sendPageOf(
-        request,
-        reply,
-        request.query,
-        await declarations.list(pageOf(request.query)),
-      );
-      return withArrivals(rows, (row) => row.record.listpictures.map((p) => p.PICTURE_NAME));
-    },
-  );
+      async (request, reply) => {
+        const rows = sendPageOf(
+          request,
+          reply,
+          request.query,
+          await repository.list(pageOf(request.query)),
+        );
+        // The whole page's photos looked for at once, then handed back to their records.
+        const names = rows.map((row) => kind.pictures(row.record));
+        const arrivals = await photos.arrivals(names.flat());
+        let at = 0;
+        return rows.map((row, i) => {
+          const count = names[i]?.length ?? 0;
+          return { ...row, photos: arrivals.slice(at, (at += count)) };
+        });
+      },
+    );
 
-  app.put(
-    '/admin/declarations/:DS_ID/status',
-    {
-      schema: {
-        params: Type.Object({ DS_ID: IdParam }, { additionalProperties: false }),
-        body: Type.Object(
-          { status: Status, answer: Type.Optional(Answer) },
-          { additionalProperties: false },
-        ),
-        response: {
-          200: Type.Object(
-            { DS_ID: Type.Integer(), status: Status },
+    app.put(
+      `/admin/${kind.path}/:${kind.id}/status`,
+      {
+        schema: {
+          params: Type.Object({ [kind.id]: IdParam }, { additionalProperties: false }),
+          body: Type.Object(
+            { status: Status, answer: Type.Optional(Answer) },
             { additionalProperties: false },
           ),
-          ...errorResponses,
+          response: {
+            200: Type.Object(
+              { [kind.id]: Type.Integer(), status: Status },
+              { additionalProperties: false },
+            ),
+            ...errorResponses,
+          },
         },
       },
-    },
-    async (request) => {
-      const DS_ID = pathId(request.params.DS_ID, request.method, request.url);
-      const { status, answer } = request.body;
-      if (!(await review.setStatus(DECLARATIONS, DS_ID, { status, answer, by: changedBy.api }))) {
-        throw notFound(`No declaration ${DS_ID}`);
-      }
-      return { DS_ID, status };
-    },
-  );
-
-  app.get(
-    '/admin/suggestions',
-    {
-      schema: {
-        querystring: PageQuery,
-        response: {
-          200: { ...Type.Array(StoredSuggestion), headers: pageHeaders },
-          ...errorResponses,
-        },
+      async (request) => {
+        const id = pathId(request.params[kind.id] ?? '', request.method, request.url);
+        const { status, answer } = request.body;
+        if (!(await review.setStatus(kind, id, { status, answer, by: changedBy.api }))) {
+          throw notFound(`No ${kind.table} ${id}`);
+        }
+        return { [kind.id]: id, status };
       },
-    },
-    async (request, reply) => {
-      const rows = sendPageOf(
-        request,
-        reply,
-        request.query,
-        await suggestions.list(pageOf(request.query)),
-      );
-      return withArrivals(rows, (row) => row.record.SUGG_PICTURES_LIST.map((p) => p.PICTURE_NAME));
-    },
-  );
+    );
+  };
+  kindRoutes(declarations, StoredDeclaration);
+  kindRoutes(suggestions, StoredSuggestion);
 
   app.get(
     '/admin/photos/:PICTURE_NAME',

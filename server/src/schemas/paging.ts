@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from '../errors.ts';
-import type { ListPage } from '../repositories/records-by.ts';
+import type { ListPage } from '../records/repository.ts';
 
 /** The most records one page of an admin list holds, whatever `limit` asks. */
 export const PAGE_MAX = 1000;

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { ReportStatus } from '@okalo/contract';
+import { RecordStatus } from '@okalo/contract';
 
-export const Status = ReportStatus;
+export const Status = RecordStatus;
 
 export const ANSWER_MAX = 500;
 /** What the HSE team tells a worker with a status change: plain text, any language. */

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mailOf, webhookBodyOf, type Told } from '../../src/alerts/alert-text.ts';
 import { Catalogues } from '../../src/backoffice/i18n.ts';
-import type { DeclarationView } from '../../src/repositories/review-sources.ts';
+import type { DeclarationView } from '../../src/records/declarations.ts';
 import { LANGUAGE_CODES } from '../../src/site/site-code.ts';
 
 const catalogues = new Catalogues([

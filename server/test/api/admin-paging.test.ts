@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.ts';
-import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
-import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
+import { DECLARATIONS as DECLARATION_KIND } from '../../src/records/declarations.ts';
+import { SUGGESTIONS as SUGGESTION_KIND } from '../../src/records/suggestions.ts';
+import { RecordRepository } from '../../src/records/repository.ts';
 import { dsRecord, siteLists, suggestionRecord } from '../helpers/records.ts';
 import { call, startServer, type TestServer } from '../helpers/server.ts';
 
@@ -24,8 +25,8 @@ beforeAll(async () => {
   server = await startServer();
   const lists = await siteLists(server.api);
   database = openDatabase(server.settings);
-  const declarations = new DeclarationRepository(database);
-  const suggestions = new SuggestionRepository(database);
+  const declarations = new RecordRepository(DECLARATION_KIND, database);
+  const suggestions = new RecordRepository(SUGGESTION_KIND, database);
   declarationIds = [];
   for (let start = 0; start < DECLARATIONS; start += 200) {
     const batch = Array.from({ length: Math.min(200, DECLARATIONS - start) }, (_, n) => start + n);

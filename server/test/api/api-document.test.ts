@@ -184,6 +184,12 @@ const requests: Request[] = [
   },
   { operation: 'get /api/admin/suggestions', path: () => '/admin/suggestions', who: 'admin' },
   {
+    operation: 'put /api/admin/suggestions/{SUGG_ID}/status',
+    path: () => '/admin/suggestions/999999/status',
+    who: 'admin',
+    json: () => ({ status: 'validated' }),
+  },
+  {
     operation: 'post /api/admin/declarations/{DS_ID}/actions',
     path: () => `/admin/declarations/${declarationId}/actions`,
     who: 'admin',

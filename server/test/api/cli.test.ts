@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { AccountRepository } from '../../src/repositories/account-repository.ts';
-import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
+import { DECLARATIONS } from '../../src/records/declarations.ts';
+import { RecordRepository } from '../../src/records/repository.ts';
 import { SessionRepository } from '../../src/repositories/session-repository.ts';
 import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
 import { ReviewRepository } from '../../src/repositories/review-repository.ts';
-import { DECLARATIONS } from '../../src/repositories/review-sources.ts';
 import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
 import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
@@ -156,7 +156,7 @@ describe('okalo import, users and status', () => {
     const [zone] = await reference.listZones();
     const [type] = await reference.listTypes();
     const [incident] = await reference.listIncidents();
-    const id = await new DeclarationRepository(open()).insert(
+    const id = await new RecordRepository(DECLARATIONS, open()).insert(
       plainDsRecord(sampleLists, 'SAFETY', {
         DS_DESC: 'x',
         TYPE_ID: type?.TYPE_ID ?? 0,

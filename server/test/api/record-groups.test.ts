@@ -7,8 +7,9 @@ import { sql } from 'kysely';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { writeTogether, type Transaction } from '../../src/db/grouping.ts';
 import { runJobs, type Inserts, type Run } from '../../src/db/inserts.ts';
-import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
-import { SuggestionRepository } from '../../src/repositories/suggestion-repository.ts';
+import { DECLARATIONS } from '../../src/records/declarations.ts';
+import { SUGGESTIONS } from '../../src/records/suggestions.ts';
+import { RecordRepository } from '../../src/records/repository.ts';
 import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { call, signIn, startServer, type SignedIn, type TestServer } from '../helpers/server.ts';
@@ -78,7 +79,7 @@ const tally = async () =>
 
 describe('records written together', () => {
   it('add to the tally of each worker and type of the group, a refused one to none', async () => {
-    const declarations = new DeclarationRepository(database);
+    const declarations = new RecordRepository(DECLARATIONS, database);
     const workers = await Promise.all(['1003', '1004', '1005'].map((m) => signIn(server.api, m)));
     const sent: [worker: number, type: string, stored: number, refused: number][] = [
       [0, 'SAFETY', 3, 1],
@@ -124,7 +125,7 @@ describe('records written together', () => {
   });
 
   it('stores the others of a group when one is refused, which gets its own 400', async () => {
-    const declarations = new DeclarationRepository(database);
+    const declarations = new RecordRepository(DECLARATIONS, database);
     const unknownCause: Partial<DsRecord> = { listcauses: [{ CAUSE_ID: 999_999 }] };
     const records = [
       declaration('group A 0'),
@@ -177,7 +178,7 @@ describe('records written together', () => {
   });
 
   it('answers a repeat of a key inside its group with the first id, once committed', async () => {
-    const declarations = new DeclarationRepository(database);
+    const declarations = new RecordRepository(DECLARATIONS, database);
     const key = randomUUID();
     const keyed = declaration('group E keyed');
     const before = await tally();
@@ -217,7 +218,7 @@ describe('records written together', () => {
              begin select raise(abort, 'refused by the test'); end`,
     );
     try {
-      const declarations = new DeclarationRepository(database);
+      const declarations = new RecordRepository(DECLARATIONS, database);
       const before = await tally();
       const texts = ['group B 0', 'group B broken', 'group B 2', 'group B 3'];
       const settled = await Promise.allSettled(
@@ -242,7 +243,7 @@ describe('records written together', () => {
   });
 
   it('stores suggestions of a group around a refused one', async () => {
-    const suggestions = new SuggestionRepository(database);
+    const suggestions = new RecordRepository(SUGGESTIONS, database);
     const record = (SUGG_DESC: string, change: Partial<SuggestionRecord> = {}) =>
       suggestionRecord(lists, { SUGG_DESC, ...change });
     const settled = await Promise.allSettled(
@@ -321,7 +322,7 @@ describe.runIf(onPostgres)('a repeat while the first is not yet committed', () =
       },
       close: async () => undefined,
     };
-    const stored = new DeclarationRepository({ ...database, inserts })
+    const stored = new RecordRepository(DECLARATIONS, { ...database, inserts })
       .insert(record, new Date().toISOString(), key)
       .finally(() => client.end());
     await written;

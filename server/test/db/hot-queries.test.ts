@@ -6,7 +6,8 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type Database } from '../../src/db/database.ts';
 import { CounterRepository } from '../../src/repositories/counter-repository.ts';
-import { DeclarationRepository } from '../../src/repositories/declaration-repository.ts';
+import { DECLARATIONS } from '../../src/records/declarations.ts';
+import { RecordRepository } from '../../src/records/repository.ts';
 import { MyReportsRepository } from '../../src/repositories/my-reports-repository.ts';
 import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
 import { importSite } from '../../src/repositories/site-import.ts';
@@ -74,7 +75,7 @@ beforeAll(async () => {
   const incident = await db.selectFrom('incident').select('INCIDENT_ID').executeTakeFirstOrThrow();
   const zone = await db.selectFrom('zone').select('AREA_ID').executeTakeFirstOrThrow();
   // Three declarations of the first worker, none of the second.
-  const declarations = new DeclarationRepository(database);
+  const declarations = new RecordRepository(DECLARATIONS, database);
   for (let i = 0; i < 3; i++) {
     const record = plainDsRecord(sampleLists, 'SAFETY', {
       DS_DESC: `Oil on the floor ${i}`,

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { filter, map, pairwise } from 'rxjs';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular/standalone';
+import type { RecordStatus } from '@okalo/contract';
 import { addIcons } from 'ionicons';
 import { bulb, checkmarkCircle, images, leaf, warning } from 'ionicons/icons';
 import { deviceTime } from '../services/device-time';
@@ -29,7 +30,7 @@ const DOMAINS: Record<string, Look> = {
 };
 const SUGGESTION: Look = { title: 'Suggestion', icon: 'bulb', tone: 'suggestion' };
 
-const STATUS_KEYS: Record<MyReport['status'], string> = {
+const STATUS_KEYS: Record<RecordStatus, string> = {
   created: 'En cours',
   validated: 'Validée',
   deleted: 'Supprimée',

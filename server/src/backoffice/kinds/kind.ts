@@ -1,11 +1,7 @@
-import type { DsStatus } from '../../db/schema.ts';
+import type { RecordStatus } from '@okalo/contract';
 import type { Action } from '../../repositories/action-repository.ts';
-import type {
-  ChartGroup,
-  HistoryEntry,
-  ReviewSource,
-} from '../../repositories/review-repository.ts';
-import type { Author } from '../../repositories/review-sources.ts';
+import type { ChartGroup, HistoryEntry } from '../../repositories/review-repository.ts';
+import type { Author } from '../../records/review.ts';
 import type { ExtraFilter } from '../filters.ts';
 import { html, type Html } from '../html.ts';
 import type { Translator } from '../i18n.ts';
@@ -14,7 +10,7 @@ import { excerpt, statusBadge, statusText, type Kind as KindPath } from '../view
 /** What every record kind shows. */
 export interface RecordView {
   id: number;
-  status: DsStatus;
+  status: RecordStatus;
   receivedAt: string;
   zoneName: string;
   divisionName: string;
@@ -105,17 +101,11 @@ export interface KindPages<V extends RecordView> {
   recordTitle: string;
   filters: readonly ExtraFilter[];
   charts: readonly Chart[];
+  /** Whether the HSE team gives its records corrective actions. */
+  actions: boolean;
   list: readonly Field<V>[];
   detail: readonly Field<V>[];
   exports: KindExports<V>;
-}
-
-/**
- * Everything the back office does with one kind of record, described once: its list, detail,
- * CSV and status change all follow from it.
- */
-export interface RecordKind<V extends RecordView, Row extends { ID: number }> extends KindPages<V> {
-  source: ReviewSource<Row, V>;
 }
 
 /** A time as ISO 8601 in the server's time zone, with its offset: what spreadsheets read. */

@@ -2,11 +2,11 @@ import { DOMAINS } from '@okalo/contract';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { byWeek, chartWeeks } from '../chart.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
-import { DECLARATION_KIND } from '../kinds/declarations.ts';
+import { DECLARATIONS } from '../../records/declarations.ts';
 import { figuresPage } from '../views/figures.ts';
 
 const Html = { 200: Type.String({ description: 'an HTML page' }) };
-const DOMAIN_CHART = DECLARATION_KIND.charts.find((chart) => chart.group === 'type');
+const DOMAIN_CHART = DECLARATIONS.charts.find((chart) => chart.group === 'type');
 /** Domains in the order of every other chart, others after them and all domains last. */
 const domainOrder = (name: string | null) =>
   name === null ? Infinity : (DOMAINS as readonly string[]).indexOf(name) + 1 || DOMAINS.length + 1;
@@ -24,7 +24,7 @@ export const figuresRoutes: FastifyPluginAsyncTypebox<BackOfficeRouteOptions> = 
     const from = (weeks[0] as Date).toISOString();
     const to = now.toISOString();
     const [hours, delays, stopCards, recurrences] = await Promise.all([
-      review.hours(DECLARATION_KIND.source, { from, to }, 'type'),
+      review.hours(DECLARATIONS, { from, to }, 'type'),
       figures.medianDelays(from, to),
       figures.openStopCards(now),
       figures.recurrences(from, to),

@@ -1,10 +1,13 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DsStatus } from '../../db/schema.ts';
 import { pathId } from '../../errors.ts';
 import { IdParam } from '../../schemas/common.ts';
 import { localDay, type Action } from '../../repositories/action-repository.ts';
-import { changedBy, type ListPlace } from '../../repositories/review-repository.ts';
+import {
+  changedBy,
+  type ListPlace,
+  type ReviewSource,
+} from '../../repositories/review-repository.ts';
 import { Answer, Status } from '../../schemas/records.ts';
 import { byWeek, weeklyChart } from '../chart.ts';
 import { accountOf, sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
@@ -14,10 +17,9 @@ import { sendCsv, sendXlsx } from '../exports.ts';
 import type { Translator } from '../i18n.ts';
 import { actionsSection } from '../views/actions.ts';
 import { siteOriginOf } from '../site-origin.ts';
-import type { RecordKind, RecordView, Show } from '../kinds/kind.ts';
+import type { KindPages, RecordView, Show } from '../kinds/kind.ts';
 import { deletePage, detailPage, listPage, type DetailPage } from '../views/records.ts';
 import {
-  arrivals,
   chartWindow,
   pageNumber,
   PAGE_SIZE,
@@ -31,7 +33,7 @@ const IdParams = Type.Object({ id: IdParam }, { additionalProperties: false });
 
 /** The list, CSV, detail and status change of one kind of record, as its description says. */
 export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
-  kind: RecordKind<V, Row>,
+  kind: ReviewSource<Row, V> & KindPages<V>,
 ): FastifyPluginAsyncTypebox<BackOfficeRouteOptions> {
   return async (app, { office }) => {
     const { review, reference, photos, settings } = office.services;
@@ -40,9 +42,9 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       t: request.translator,
       origin: originOf(request),
     });
-    const { source, path } = kind;
-    // Corrective actions are given on declarations only.
-    const withActions = path === 'declarations';
+    const source = kind;
+    const { path } = kind;
+    const withActions = kind.actions;
     // A filter the kind does not have is refused, as any unknown one.
     const Query = Type.Omit(
       FilterQuery,
@@ -188,7 +190,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
     app.get(`/${path}/:id`, { schema: pageSchema }, (request, reply) =>
       recordPage(request, reply, async (page) => {
         const [photoList, history, actions] = await Promise.all([
-          arrivals(photos, page.record.pictures),
+          photos.arrivals(page.record.pictures),
           review.history(source, page.record.id),
           withActions ? actionsOf(page.record.id, page.csrf, page.show.t) : undefined,
         ]);
@@ -234,7 +236,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       async (request, reply) => {
         const id = pathId(request.params.id, request.method, request.url);
         const change = {
-          status: request.body.status as DsStatus,
+          status: request.body.status,
           answer: request.body.answer,
           by: changedBy.account(accountOf(request).id),
         };

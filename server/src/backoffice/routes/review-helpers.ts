@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import type { PhotoStore } from '../../photos/photo-store.ts';
 import type { ReviewFilter } from '../../repositories/review-repository.ts';
 import type { Session } from '../../repositories/session-repository.ts';
 import type { Services } from '../../services.ts';
@@ -50,12 +49,6 @@ export function chartWindow(filter: ReviewFilter) {
     weeks,
     filter: { ...filter, from: filter.from && filter.from > start ? filter.from : start },
   };
-}
-
-export function arrivals(photos: PhotoStore, names: string[]) {
-  return Promise.all(
-    names.map(async (PICTURE_NAME) => ({ PICTURE_NAME, arrived: await photos.has(PICTURE_NAME) })),
-  );
 }
 
 export const today = () => localIso(new Date().toISOString()).slice(0, 10);

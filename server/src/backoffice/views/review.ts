@@ -1,5 +1,4 @@
-import { DOMAINS } from '@okalo/contract';
-import type { DsStatus } from '../../db/schema.ts';
+import { DOMAINS, type RecordStatus } from '@okalo/contract';
 import { changedBy, type HistoryEntry } from '../../repositories/review-repository.ts';
 import { ANSWER_MAX } from '../../schemas/records.ts';
 import { filterSearch, STATUSES, type ExtraFilter, type FilterQuery } from '../filters.ts';
@@ -13,15 +12,15 @@ export interface ZoneOption {
   AREA_NAME: string;
 }
 
-const STATUS_KEYS: Record<DsStatus, string> = {
+const STATUS_KEYS: Record<RecordStatus, string> = {
   created: 'statusCreated',
   validated: 'statusValidated',
   deleted: 'statusDeleted',
 };
 
-export const statusText = (t: Translator, status: DsStatus) => t.t(STATUS_KEYS[status]);
+export const statusText = (t: Translator, status: RecordStatus) => t.t(STATUS_KEYS[status]);
 
-export const statusBadge = (t: Translator, status: DsStatus) =>
+export const statusBadge = (t: Translator, status: RecordStatus) =>
   html`<span class="status status-${status}">${statusText(t, status)}</span>`;
 
 /** A domain's name as the app shows it: the `text` member of its catalogue entry. */
@@ -148,10 +147,10 @@ export function statusActions(
   t: Translator,
   kind: Kind,
   id: number,
-  status: DsStatus,
+  status: RecordStatus,
   csrf: string,
 ): Html {
-  const actions: [DsStatus, string][] = [
+  const actions: [RecordStatus, string][] = [
     ['validated', 'validate'],
     ['deleted', 'delete'],
     ['created', 'reopen'],

@@ -1,0 +1,5 @@
+import { DECLARATIONS } from './declarations.ts';
+import { SUGGESTIONS } from './suggestions.ts';
+
+/** Every kind of record, in the order the site lists them. */
+export const RECORD_KINDS = [DECLARATIONS, SUGGESTIONS] as const;
