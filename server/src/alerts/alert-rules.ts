@@ -1,16 +1,11 @@
+import { DOMAINS } from '@okalo/contract';
 import type { Kysely } from 'kysely';
 import type { AlertEvery, AlertSubject, Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
 import { isEmail } from '../email.ts';
 import { HttpError } from '../errors.ts';
 
-export const ALERT_SUBJECTS: readonly AlertSubject[] = [
-  'SAFETY',
-  'QUALITY',
-  'ENVIRONMENT',
-  'SUGGESTION',
-  'STOP',
-];
+export const ALERT_SUBJECTS: readonly AlertSubject[] = [...DOMAINS, 'SUGGESTION', 'STOP'];
 /** STOP cards are told at once; other reports in a digest of the hour or the day. */
 export const DIGESTS: readonly AlertEvery[] = ['hour', 'day'];
 

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { RecordStatus } from '@okalo/contract';
+import type { Domain, RecordStatus } from '@okalo/contract';
 
 export interface DsTypeTable {
   TYPE_ID: Generated<number>;
@@ -170,7 +170,7 @@ export interface HseAccountTable {
   CREATED_AT: string;
 }
 
-export type AlertSubject = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT' | 'SUGGESTION' | 'STOP';
+export type AlertSubject = Domain | 'SUGGESTION' | 'STOP';
 export type AlertEvery = 'now' | 'hour' | 'day';
 
 /** Who is told of what: an account or an address (e-mail, or a webhook's http(s) URL). */

@@ -1,3 +1,4 @@
+import { DOMAINS } from '@okalo/contract';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import type { Writes } from '../db/write-batcher.ts';
@@ -42,7 +43,7 @@ export async function importSite(writes: Writes, site: SiteFile): Promise<Import
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
-    for (const type of ['SAFETY', 'QUALITY', 'ENVIRONMENT'] as const) {
+    for (const type of DOMAINS) {
       for (const CAUSE_NAME of site.causes[type]) {
         await trx
           .insertInto('cause')

@@ -1,3 +1,4 @@
+import { DOMAINS } from '@okalo/contract';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { badTextAt, TEXT_RULE, utf8Text } from '../schemas/text.ts';
@@ -70,7 +71,7 @@ export function siteFileProblems(value: unknown): string[] {
   };
   const machineTypes = new Set(value.machineTypes);
   unique('incident', value.incidents);
-  for (const type of ['SAFETY', 'QUALITY', 'ENVIRONMENT'] as const) {
+  for (const type of DOMAINS) {
     unique(`${type} cause`, value.causes[type]);
     unique(`${type} rule`, value.rules[type]);
   }
