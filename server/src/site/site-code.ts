@@ -1,6 +1,5 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-
-export const LANGUAGE_CODES = ['AR', 'FR', 'EN', 'ES', 'IT', 'CS', 'PL', 'SR'] as const;
+import { LANGUAGE_CODES } from '@okalo/contract';
 
 export interface SiteCodePayload {
   app: 'Okalo';

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { UserStatistics } from '@okalo/contract';
 import { filter, fromEvent } from 'rxjs';
 import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -19,7 +20,7 @@ import {
 import { deviceTime } from '../services/device-time';
 import { FollowUpService } from '../services/my-reports/follow-up.service';
 import { OutboxService } from '../services/outbox/outbox.service';
-import { UserService, type UserStatistics } from '../services/user-service.service';
+import { UserService } from '../services/user-service.service';
 
 addIcons({
   bulb,
