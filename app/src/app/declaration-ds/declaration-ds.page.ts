@@ -23,7 +23,7 @@ import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { ReportSender } from '../services/outbox/report-sender';
 import { KeptPhoto, PhotoService } from '../services/photo.service';
-import { UserRecord, storedUser } from '../services/users.service';
+import { Session } from '../services/session';
 import { CauseComponent, CauseDraft, CauseReport } from './cause/cause.component';
 import { IncidentComponent, IncidentDraft, IncidentReport } from './incident/incident.component';
 import { PlaceDraft, ZoneComponent, ZoneReport } from './zone/zone.component';
@@ -46,6 +46,7 @@ interface DeclarationDraft {
 })
 export class DeclarationDSPage implements OnInit {
   private readonly dsService = inject(DsDeclareService);
+  private readonly session = inject(Session);
   private readonly alerts = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
@@ -210,7 +211,7 @@ export class DeclarationDSPage implements OnInit {
 
   /** The declaration from the steps' reports and the photo list, or null when nothing can be sent. */
   buildRecord(): DsRecord | null {
-    const user = signedInUser();
+    const user = this.session.worker();
     if (!user || !this.typedss || !this.AREA_ID || this.incident === null) {
       console.log('Error', 'nothing to send');
       return null;
@@ -321,9 +322,4 @@ export class DeclarationDSPage implements OnInit {
     const step = this.draftStep ?? this.stepper?.selectedIndex ?? 0;
     this.draft.keep(this.hasContent(), step, values);
   }
-}
-
-function signedInUser(): UserRecord | null {
-  const user = storedUser();
-  return user && user.USER_ID !== undefined && user.USER_ID !== null ? user : null;
 }

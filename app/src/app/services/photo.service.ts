@@ -9,7 +9,7 @@ import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { waitWhileBusy } from './busy-site';
 import { PhotoDevice, base64Blob } from './photo-device';
-import { serverUrl } from './server-address';
+import { Session } from './session';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 import { Sender, sentAs } from './worker-token';
 
@@ -69,6 +69,7 @@ interface Upload {
 @Injectable({ providedIn: 'root' })
 export class PhotoService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
   private readonly device = inject(PhotoDevice);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -145,7 +146,7 @@ export class PhotoService {
     if (!path) return null;
     const context = new HttpContext().set(ANSWER_WITHIN, environment.photoAnswerMs);
     return this.http
-      .post(serverUrl(path, sender?.site), formData, { context: sentAs(sender, context) })
+      .post(this.session.url(path, sender?.site), formData, { context: sentAs(sender, context) })
       .pipe(waitWhileBusy(environment.photoAnswerMs));
   }
 

@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Platform } from '@ionic/angular/standalone';
 import { StorageService } from './storage.service';
-import { UserRecord, UsersService } from './users.service';
+import type { UserRecord } from './session';
+import { UsersService } from './users.service';
 import { Sender, sentAs, workerTokens } from './worker-token';
 
 const A = 'http://127.0.0.1:3001/api';

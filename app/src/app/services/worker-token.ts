@@ -6,8 +6,7 @@ import {
 } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
-import { storedSite } from './server-address';
-import { UserRecord, UsersService, storedUser } from './users.service';
+import { Session, type UserRecord } from './session';
 
 /** A site, and the user record whose token goes with requests to it. */
 export interface Sender {
@@ -41,20 +40,22 @@ function isTo(url: string, site: string): boolean {
  * knows, or a record kept from before tokens), the worker is signed out and signs in again.
  */
 export const workerTokens: HttpInterceptorFn = (request, next) => {
-  const sender = request.context.get(SENT_AS) ?? { site: storedSite(), user: storedUser() };
+  const session = inject(Session);
+  const sender = request.context.get(SENT_AS) ?? { site: session.site(), user: session.user() };
   if (!isTo(request.url, sender.site)) return next(request);
   const token = tokenOf(sender.user);
-  const users = inject(UsersService);
   const sent = token
     ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })
     : request;
   return next(sent).pipe(
     catchError((error: unknown) => {
       const signedIn =
-        users.isAuthenticated() &&
-        isTo(request.url, storedSite()) &&
-        tokenOf(storedUser()) === token;
-      if (error instanceof HttpErrorResponse && error.status === 401 && signedIn) users.logOut();
+        session.signInState() &&
+        isTo(request.url, session.site()) &&
+        tokenOf(session.user()) === token;
+      if (error instanceof HttpErrorResponse && error.status === 401 && signedIn) {
+        session.signOut();
+      }
       return throwError(() => error);
     }),
   );

@@ -18,7 +18,7 @@ import {
   SuggestionRecord,
   SuggestionService,
 } from '../services/suggestion/suggestion.service';
-import { storedUser } from '../services/users.service';
+import { Session } from '../services/session';
 
 addIcons({ checkmark, pencil });
 
@@ -41,6 +41,7 @@ export class SuggestionPage {
   private readonly suggestionService = inject(SuggestionService);
   private readonly dsDeclareService = inject(DsDeclareService);
   private readonly photoService = inject(PhotoService);
+  private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
@@ -173,7 +174,7 @@ export class SuggestionPage {
   }
 
   async sendData(): Promise<void> {
-    const user = storedUser();
+    const user = this.session.user();
     if (!user || !this.area) {
       console.log('Error', user ? 'no zone chosen' : 'no signed-in user');
       return;

@@ -2,10 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { lastValueFrom } from 'rxjs';
 import { DsDeclareService } from '../ds_declare/ds-declare.service';
 import { PhotoEntry, PhotoService } from '../photo.service';
-import { storedSite } from '../server-address';
+import { Session } from '../session';
 import { SiteAnswer, answerOf } from '../site-request';
 import { SuggestionService } from '../suggestion/suggestion.service';
-import { storedUser } from '../users.service';
 import { Sender } from '../worker-token';
 import { OutboxItem, OutboxService, Report } from './outbox.service';
 
@@ -23,6 +22,7 @@ export class OutboxSender {
   private readonly photoService = inject(PhotoService);
   private readonly declarations = inject(DsDeclareService);
   private readonly suggestions = inject(SuggestionService);
+  private readonly session = inject(Session);
   /** Keys being sent now: a round leaves them to the attempt under way. */
   private readonly sending = new Set<string>();
 
@@ -36,7 +36,13 @@ export class OutboxSender {
     if (held) return this.settle(held, await this.attempt(held));
     const report = build();
     if (!report) return 'failed';
-    const item: OutboxItem = { ...report, key, site: storedSite(), user: storedUser(), photos: [] };
+    const item: OutboxItem = {
+      ...report,
+      key,
+      site: this.session.site(),
+      user: this.session.user(),
+      photos: [],
+    };
     const check = await this.photoService.photosToSend(picturesOf(item));
     if (check.refused) return 'photos';
     item.photos = check.missing;
@@ -83,9 +89,9 @@ export class OutboxSender {
    * was refused, only once that worker has signed in there again.
    */
   private signedInFor(item: OutboxItem): boolean {
-    const user = storedUser();
+    const user = this.session.user();
     const named = item.kind === 'declaration' ? item.record.USER_ID : item.record.USER;
-    if (user && storedSite() === item.site && String(user.USER_ID) === String(named)) {
+    if (user && this.session.site() === item.site && String(user.USER_ID) === String(named)) {
       if (user.TOKEN !== item.user?.TOKEN) {
         item.user = user;
         delete item.signedOut;

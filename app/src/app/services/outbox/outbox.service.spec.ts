@@ -18,7 +18,7 @@ import { PhotoDevice } from '../photo-device';
 import { PhotoEntry, PhotoService } from '../photo.service';
 import { siteRequests } from '../site-request';
 import { SuggestionRecord } from '../suggestion/suggestion.service';
-import { UserRecord } from '../users.service';
+import type { UserRecord } from '../session';
 import { workerTokens } from '../worker-token';
 import { OutboxSender } from './outbox-sender';
 import { OUTBOX_KEY, OutboxItem, OutboxService, RETRY_EVERY_MS, Report } from './outbox.service';

@@ -6,7 +6,7 @@ import type { PhotoCopy } from '../photo.service';
 import { SiteAnswers } from '../site-request';
 import { StorageService } from '../storage.service';
 import type { SuggestionRecord } from '../suggestion/suggestion.service';
-import type { UserRecord } from '../users.service';
+import type { UserRecord } from '../session';
 import type { OutboxSender } from './outbox-sender';
 
 let senderModule: Promise<typeof import('./outbox-sender')> | undefined;

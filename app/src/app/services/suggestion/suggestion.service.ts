@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ContributionType, SuggestionRecord } from '@okalo/contract';
 import { KeptListsService } from '../kept-lists/kept-lists.service';
-import { serverUrl } from '../server-address';
+import { Session } from '../session';
 import { Sender, sentAs } from '../worker-token';
 
 // The server's own definitions: chosen contribution types go back whole inside the record.
@@ -12,11 +12,12 @@ export type { ContributionType, SuggestionRecord };
 @Injectable({ providedIn: 'root' })
 export class SuggestionService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
   private readonly kept = inject(KeptListsService);
 
   getlisttypeContributions(): Observable<ContributionType[] | null> {
     const path = '/suggest/gettypecontribution';
-    return this.kept.keep(path, this.http.get<ContributionType[] | null>(serverUrl(path)));
+    return this.kept.keep(path, this.http.get<ContributionType[] | null>(this.session.url(path)));
   }
 
   /**
@@ -28,7 +29,7 @@ export class SuggestionService {
     idempotencyKey: string,
     sender?: Sender,
   ): Observable<unknown> {
-    return this.http.post(serverUrl('/suggest/insertSuggestion/', sender?.site), record, {
+    return this.http.post(this.session.url('/suggest/insertSuggestion/', sender?.site), record, {
       headers: { 'Idempotency-Key': idempotencyKey },
       context: sentAs(sender),
     });
