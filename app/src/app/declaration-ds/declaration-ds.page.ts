@@ -21,7 +21,7 @@ import {
 import { Draft, DraftKind } from '../services/drafts/drafts.service';
 import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
-import { ReportSender } from '../services/outbox/report-sender';
+import { SendButton } from '../services/outbox/send-button';
 import { KeptPhoto, PhotoService } from '../services/photo.service';
 import { Session } from '../services/session';
 import { CauseComponent, CauseDraft, CauseReport } from './cause/cause.component';
@@ -42,7 +42,7 @@ interface DeclarationDraft {
   templateUrl: './declaration-ds.page.html',
   styleUrls: ['./declaration-ds.page.scss'],
   standalone: false,
-  providers: [ReportSender, PageDraft],
+  providers: [SendButton, PageDraft],
 })
 export class DeclarationDSPage implements OnInit {
   private readonly dsService = inject(DsDeclareService);
@@ -53,7 +53,7 @@ export class DeclarationDSPage implements OnInit {
   private readonly photoService = inject(PhotoService);
   private readonly keptLists = inject(KeptListsService);
   private readonly draft = inject<PageDraft<DeclarationDraft>>(PageDraft);
-  readonly sender = inject(ReportSender);
+  readonly sendButton = inject(SendButton);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
   @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
   @ViewChild(IncidentComponent) private readonly incidentStep?: IncidentComponent;
@@ -185,7 +185,7 @@ export class DeclarationDSPage implements OnInit {
   async sendData(): Promise<void> {
     // Without a user or the steps' values there is nothing to send, nor photos to ask about.
     if (!this.buildRecord()) return;
-    const sent = await this.sender.send(() => {
+    const sent = await this.sendButton.send(() => {
       const record = this.buildRecord();
       return record && { kind: 'declaration', record };
     });

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { KeptListsService } from '../kept-lists/kept-lists.service';
 import { Session } from '../session';
-import { Sender, sentAs } from '../worker-token';
+import { SiteWorker, sentAs } from '../worker-token';
 import type {
   Cause,
   Division,
@@ -71,12 +71,12 @@ export class DsDeclareService {
 
   /**
    * The key is the same on every attempt of one declaration, so the site stores it once. Goes to
-   * the stored site as the stored user unless another sender is given.
+   * the stored site as the stored user unless another worker is given.
    */
-  insertDS(dsData: DsRecord, idempotencyKey: string, sender?: Sender): Observable<unknown> {
-    return this.http.post(this.session.url('/DS/', sender?.site), dsData, {
+  insertDS(dsData: DsRecord, idempotencyKey: string, by?: SiteWorker): Observable<unknown> {
+    return this.http.post(this.session.url('/DS/', by?.site), dsData, {
       headers: { 'Idempotency-Key': idempotencyKey },
-      context: sentAs(sender),
+      context: sentAs(by),
     });
   }
 

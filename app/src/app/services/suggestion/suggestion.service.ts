@@ -4,7 +4,7 @@ import { Observable } from 'rxjs';
 import type { ContributionType, SuggestionRecord } from '@okalo/contract';
 import { KeptListsService } from '../kept-lists/kept-lists.service';
 import { Session } from '../session';
-import { Sender, sentAs } from '../worker-token';
+import { SiteWorker, sentAs } from '../worker-token';
 
 // The server's own definitions: chosen contribution types go back whole inside the record.
 export type { ContributionType, SuggestionRecord };
@@ -22,16 +22,16 @@ export class SuggestionService {
 
   /**
    * The key is the same on every attempt of one suggestion, so the site stores it once. Goes to
-   * the stored site as the stored user unless another sender is given.
+   * the stored site as the stored user unless another worker is given.
    */
   insertSuggestion(
     record: SuggestionRecord,
     idempotencyKey: string,
-    sender?: Sender,
+    by?: SiteWorker,
   ): Observable<unknown> {
-    return this.http.post(this.session.url('/suggest/insertSuggestion/', sender?.site), record, {
+    return this.http.post(this.session.url('/suggest/insertSuggestion/', by?.site), record, {
       headers: { 'Idempotency-Key': idempotencyKey },
-      context: sentAs(sender),
+      context: sentAs(by),
     });
   }
 }
