@@ -5,8 +5,7 @@ import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Observable, lastValueFrom } from 'rxjs';
 import { LanguageService } from '../services/language.service';
-import { ScannerService } from '../services/scanner.service';
-import { SCAN_OPTIONS } from '../services/scanner-options';
+import { ScannerService, scanOrGiveUp } from '../services/scanner.service';
 import { SITE_CODE_PASS_PHRASE, decipherSiteCode, parseSitePayload } from '../services/site-code';
 import { Session } from '../services/session';
 import { environment } from '../../environments/environment';
@@ -38,13 +37,8 @@ export class SiteQRPage {
   language = '';
 
   async QRScan(): Promise<void> {
-    let text: string;
-    try {
-      text = await this.scanner.scan(SCAN_OPTIONS);
-    } catch (error) {
-      console.log('Error', error);
-      return;
-    }
+    const text = await scanOrGiveUp(this.scanner);
+    if (text === null) return;
 
     let languageApplied: Observable<unknown>;
     try {
