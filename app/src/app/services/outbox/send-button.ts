@@ -10,9 +10,10 @@ export const REPORT_KEPT =
   'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.';
 
 /**
- * A page's send button: what each press of it does with the page's report. Every press is one request; all of them carry the same key
- * until the site has acknowledged the report (or refused it), so the site stores it once.
- * Provided by each page that sends, so the key lives as long as the page.
+ * A page's send button: what each press does with the page's report. Every press is one attempt
+ * of the outbox; all of them carry the same key until the site has acknowledged the report (or
+ * refused it), so the site stores it once. Provided by each page that sends, so the key lives as
+ * long as the page.
  */
 @Injectable()
 export class SendButton {
