@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WORKER_TOKEN_PREFIX } from './worker-token.ts';
 import { isEmail } from './email.ts';
-import { LANGUAGE_CODES } from './site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 
 /** The repository; the server's built scripts lie as deep in it as its sources. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -6,6 +6,9 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
@@ -17,6 +20,7 @@ import { MissingFieldsComponent } from './missing-fields/missing-fields.componen
 import { CatalogueMarkupPipe } from './services/catalogue-markup.pipe';
 import { DirectionPipe } from './services/direction.pipe';
 import { TitleComponent } from './title/title.component';
+import { ZoneSelectComponent } from './zone-select/zone-select.component';
 
 /**
  * Page chrome and the Angular tools every page uses. Each page module imports the toolkit's
@@ -29,16 +33,21 @@ import { TitleComponent } from './title/title.component';
     FooterComponent,
     ListsShownComponent,
     MissingFieldsComponent,
+    ZoneSelectComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],
   imports: [
     CommonModule,
+    ReactiveFormsModule,
     TranslatePipe,
     IonButtons,
     IonFooter,
     IonHeader,
     IonIcon,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
     IonTitle,
     IonToolbar,
   ],
@@ -52,6 +61,7 @@ import { TitleComponent } from './title/title.component';
     FooterComponent,
     ListsShownComponent,
     MissingFieldsComponent,
+    ZoneSelectComponent,
     DirectionPipe,
     CatalogueMarkupPipe,
   ],

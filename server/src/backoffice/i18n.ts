@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot, serverSources } from '../settings.ts';
-import { LANGUAGE_CODES } from '../site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 
 export type Language = (typeof LANGUAGE_CODES)[number];
 

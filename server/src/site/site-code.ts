@@ -1,7 +1,6 @@
 import type { SitePayload } from '@okalo/contract';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-
-export const LANGUAGE_CODES = ['AR', 'FR', 'EN', 'ES', 'IT', 'CS', 'PL', 'SR'] as const;
+import { LANGUAGE_CODES } from '@okalo/contract';
 
 /** OpenSSL's EVP_BytesToKey with MD5 and one round: 32 key bytes, then 16 bytes of IV. */
 function bytesToKey(passPhrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {

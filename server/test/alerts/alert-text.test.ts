@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mailOf, webhookBodyOf, type Told } from '../../src/alerts/alert-text.ts';
 import { Catalogues } from '../../src/backoffice/i18n.ts';
 import type { DeclarationView } from '../../src/records/declarations.ts';
-import { LANGUAGE_CODES } from '../../src/site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 
 const catalogues = new Catalogues([
   path.resolve(import.meta.dirname, '../../../app/src/assets/i18n'),

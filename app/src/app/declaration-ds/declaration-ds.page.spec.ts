@@ -5,7 +5,7 @@ import { By } from '@angular/platform-browser';
 import { AlertOptions } from '@ionic/angular/standalone';
 import { API, configureReportPage, settle } from '../report-page-testing';
 import { DsRecord, DsType, Zone } from '../services/ds_declare/ds-declare.service';
-import { REPORT_KEPT } from '../services/outbox/report-sender';
+import { REPORT_KEPT } from '../services/outbox/send-button';
 import { PHOTOS_NOT_SENT, PhotoService } from '../services/photo.service';
 import { ScannerService } from '../services/scanner.service';
 import { SITE_NOT_ANSWERING } from '../services/site-request';
@@ -446,7 +446,7 @@ describe('DeclarationDSPage: sending', () => {
       s.fixture.nativeElement.querySelector('ion-button.send') as HTMLElement | null;
     const first = await s.send();
     s.fixture.detectChanges();
-    expect(s.page.sender.busy).toBe(true);
+    expect(s.page.sendButton.busy).toBe(true);
     expect(button()?.getAttribute('aria-busy')).toBe('true');
     expect(button()?.querySelector('ion-spinner')).not.toBeNull();
     void s.page.sendData();
@@ -458,7 +458,7 @@ describe('DeclarationDSPage: sending', () => {
     expect(keyOf(second)).toBe(keyOf(first));
     first.flush({ DS_ID: 1 }, { status: 201, statusText: 'Created' });
     second.flush({ DS_ID: 1 }, { status: 201, statusText: 'Created' });
-    await vi.waitFor(() => expect(s.page.sender.busy).toBe(false));
+    await vi.waitFor(() => expect(s.page.sendButton.busy).toBe(false));
     s.fixture.detectChanges();
     expect(s.alerts).toHaveLength(1);
     expect(button()?.getAttribute('aria-busy')).toBe('false');

@@ -21,9 +21,9 @@ import {
 import { Draft, DraftKind } from '../services/drafts/drafts.service';
 import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
-import { ReportSender } from '../services/outbox/report-sender';
+import { SendButton } from '../services/outbox/send-button';
 import { KeptPhoto, PhotoService } from '../services/photo.service';
-import { UserRecord, storedUser } from '../services/users.service';
+import { Session } from '../services/session';
 import { CauseComponent, CauseDraft, CauseReport } from './cause/cause.component';
 import { IncidentComponent, IncidentDraft, IncidentReport } from './incident/incident.component';
 import { PlaceDraft, ZoneComponent, ZoneReport } from './zone/zone.component';
@@ -42,17 +42,18 @@ interface DeclarationDraft {
   templateUrl: './declaration-ds.page.html',
   styleUrls: ['./declaration-ds.page.scss'],
   standalone: false,
-  providers: [ReportSender, PageDraft],
+  providers: [SendButton, PageDraft],
 })
 export class DeclarationDSPage implements OnInit {
   private readonly dsService = inject(DsDeclareService);
+  private readonly session = inject(Session);
   private readonly alerts = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
   private readonly keptLists = inject(KeptListsService);
   private readonly draft = inject<PageDraft<DeclarationDraft>>(PageDraft);
-  readonly sender = inject(ReportSender);
+  readonly sendButton = inject(SendButton);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
   @ViewChild(ZoneComponent) private readonly zoneStep?: ZoneComponent;
   @ViewChild(IncidentComponent) private readonly incidentStep?: IncidentComponent;
@@ -184,7 +185,7 @@ export class DeclarationDSPage implements OnInit {
   async sendData(): Promise<void> {
     // Without a user or the steps' values there is nothing to send, nor photos to ask about.
     if (!this.buildRecord()) return;
-    const sent = await this.sender.send(() => {
+    const sent = await this.sendButton.send(() => {
       const record = this.buildRecord();
       return record && { kind: 'declaration', record };
     });
@@ -210,7 +211,7 @@ export class DeclarationDSPage implements OnInit {
 
   /** The declaration from the steps' reports and the photo list, or null when nothing can be sent. */
   buildRecord(): DsRecord | null {
-    const user = signedInUser();
+    const user = this.session.worker();
     if (!user || !this.typedss || !this.AREA_ID || this.incident === null) {
       console.log('Error', 'nothing to send');
       return null;
@@ -321,9 +322,4 @@ export class DeclarationDSPage implements OnInit {
     const step = this.draftStep ?? this.stepper?.selectedIndex ?? 0;
     this.draft.keep(this.hasContent(), step, values);
   }
-}
-
-function signedInUser(): UserRecord | null {
-  const user = storedUser();
-  return user && user.USER_ID !== undefined && user.USER_ID !== null ? user : null;
 }

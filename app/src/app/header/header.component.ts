@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, logOutOutline } from 'ionicons/icons';
 import { BackArrow } from '../services/drafts/draft-prompts';
+import { Session } from '../services/session';
 import { UsersService } from '../services/users.service';
 
 addIcons({ arrowBack, logOutOutline });
@@ -20,6 +21,7 @@ export class HeaderComponent {
   private readonly navCtrl = inject(NavController);
   private readonly usersService = inject(UsersService);
   private readonly backArrow = inject(BackArrow);
+  private readonly session = inject(Session);
 
   readonly currentUrl = this.router.url;
   userName?: string;
@@ -27,7 +29,7 @@ export class HeaderComponent {
   constructor() {
     this.usersService.user$
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((state) => (this.userName = state ? this.storedName() : undefined));
+      .subscribe((state) => (this.userName = state ? this.session.user()?.NAME : undefined));
   }
 
   async back(): Promise<void> {
@@ -35,16 +37,6 @@ export class HeaderComponent {
   }
 
   logout(): void {
-    this.usersService.logOut();
-  }
-
-  private storedName(): string | undefined {
-    const stored = localStorage.getItem('user');
-    if (!stored) return undefined;
-    try {
-      return (JSON.parse(stored) as { NAME?: string }).NAME;
-    } catch {
-      return undefined;
-    }
+    this.session.signOut();
   }
 }

@@ -8,17 +8,19 @@ import {
 import { provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { MyReport } from '@okalo/contract';
+import type { MyReport, UserStatistics } from '@okalo/contract';
 import { myReport } from '@okalo/contract/fixtures';
 import { FollowUpService } from '../services/my-reports/follow-up.service';
-import type { UserStatistics } from '../services/user-service.service';
 import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
 
 const STATS_URL = 'http://site/api/gestionds/getDsListByNameAll';
 const MINE_URL = 'http://site/api/reports/mine?page=1';
 
-function stats(MATRICULE: string | number, all_DS: number, Nom = 'Amina'): UserStatistics {
+/** A row as a site may send it: some give the matricule as a number. */
+type StatsRow = Omit<UserStatistics, 'MATRICULE'> & { MATRICULE: string | number };
+
+function stats(MATRICULE: string | number, all_DS: number, Nom = 'Amina'): StatsRow {
   return {
     MATRICULE,
     Nom,
@@ -75,10 +77,10 @@ describe('loadUserData: cache and refresh', () => {
     name: string;
     stored: Record<string, string>;
     answer: object | 'fail';
-    atOnce: UserStatistics | undefined;
-    after: UserStatistics | undefined;
+    atOnce: StatsRow | undefined;
+    after: StatsRow | undefined;
     time: Time;
-    storedStat: UserStatistics | null;
+    storedStat: StatsRow | null;
   }[] = [
     {
       name: 'no cache; the answer holds the row',

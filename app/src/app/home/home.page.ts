@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { UserStatistics } from '@okalo/contract';
 import { filter, fromEvent } from 'rxjs';
 import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -19,7 +20,8 @@ import {
 import { deviceTime } from '../services/device-time';
 import { FollowUpService } from '../services/my-reports/follow-up.service';
 import { OutboxService } from '../services/outbox/outbox.service';
-import { UserService, type UserStatistics } from '../services/user-service.service';
+import { Session } from '../services/session';
+import { UserService } from '../services/user-service.service';
 
 addIcons({
   bulb,
@@ -37,15 +39,6 @@ addIcons({
 
 export type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
 
-function storedMatricule(): unknown {
-  try {
-    return (JSON.parse(localStorage.getItem('user') ?? 'null') as { MATRICULE?: unknown } | null)
-      ?.MATRICULE;
-  } catch {
-    return undefined;
-  }
-}
-
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
@@ -55,6 +48,7 @@ function storedMatricule(): unknown {
 export class HomePage {
   private readonly navCtrl = inject(NavController);
   private readonly userService = inject(UserService);
+  private readonly session = inject(Session);
   private readonly outbox = inject(OutboxService);
   /** Reports kept on the phone until their site takes them. */
   readonly waiting$ = this.outbox.count$;
@@ -154,7 +148,7 @@ export class HomePage {
     if (!Array.isArray(answer) || answer.length === 0) return;
     this.userDataTime = deviceTime(new Date());
     localStorage.setItem('userStatTime', this.userDataTime);
-    const matricule = storedMatricule();
+    const matricule = this.session.user()?.MATRICULE;
     // Strict equality: a numeric matricule never matches the same digits as text.
     const own =
       matricule === undefined

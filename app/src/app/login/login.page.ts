@@ -1,12 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { AlertController, SelectCustomEvent } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { finalize } from 'rxjs';
 import { LanguageService } from '../services/language.service';
 import { SITE_NOT_ANSWERING, answerOf } from '../services/site-request';
-import { SiteService } from '../services/site.service';
-import { StorageService } from '../services/storage.service';
+import { Session } from '../services/session';
 import { UsersService } from '../services/users.service';
 import { environment } from '../../environments/environment';
 
@@ -20,10 +18,8 @@ export const CHECK_CONNECTION = 'Vérifiez la connexion du téléphone, puis ré
 })
 export class LoginPage {
   private readonly usersService = inject(UsersService);
-  private readonly siteService = inject(SiteService);
-  private readonly storage = inject(StorageService);
+  private readonly session = inject(Session);
   private readonly languages = inject(LanguageService);
-  private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   readonly translate = inject(TranslateService);
   readonly version = environment.version;
@@ -61,14 +57,7 @@ export class LoginPage {
             void this.Alert();
             return;
           }
-          this.usersService.setUser(user);
-          this.storage.set('USER_INFO', JSON.stringify(user)).then(
-            () => {
-              this.usersService.setstate(true);
-              void this.router.navigate(['home']);
-            },
-            (error: unknown) => console.log('Error', error),
-          );
+          this.session.signIn(user);
         },
         error: (error: unknown) => {
           console.log('Error', error);
@@ -99,13 +88,6 @@ export class LoginPage {
   }
 
   forgetSiteIP(): void {
-    localStorage.removeItem('ip_address');
-    this.storage.remove('ipAddress').then(
-      () => {
-        void this.router.navigate(['site-qr']);
-        this.siteService.setSiteState(false);
-      },
-      (error: unknown) => console.log('Error', error),
-    );
+    this.session.forgetSite();
   }
 }

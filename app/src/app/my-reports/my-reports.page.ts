@@ -10,8 +10,7 @@ import { FollowUpService, isUnseen, reportKey } from '../services/my-reports/fol
 import type { MyReport } from '../services/my-reports/my-reports.service';
 import { waitingReports, type WaitingReport } from '../services/my-reports/waiting-reports';
 import { OutboxService } from '../services/outbox/outbox.service';
-import { storedSite } from '../services/server-address';
-import { storedUser } from '../services/users.service';
+import { Session } from '../services/session';
 
 addIcons({ bulb, checkmarkCircle, images, leaf, warning });
 
@@ -46,11 +45,16 @@ export class MyReportsPage {
   private readonly followUp = inject(FollowUpService);
   readonly followUp$ = this.followUp.followUp$;
   private readonly outbox = inject(OutboxService);
+  private readonly session = inject(Session);
   /** The worker's reports the phone still keeps for this site: not received there yet. */
   readonly waiting$ = this.outbox.items$.pipe(
     map((items) => {
-      const worker = storedUser()?.USER_ID;
-      return waitingReports(items, storedSite(), worker === undefined ? undefined : String(worker));
+      const worker = this.session.worker();
+      return waitingReports(
+        items,
+        this.session.site(),
+        worker ? String(worker.USER_ID) : undefined,
+      );
     }),
   );
   /** Answers that were new when this page first showed them: marked while it stays open. */

@@ -3,7 +3,8 @@ import { of } from 'rxjs';
 import { TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import en from '../../assets/i18n/EN.json';
 import it_ from '../../assets/i18n/IT.json';
-import { LANGUAGE_CODES, LanguageService } from './language.service';
+import { LANGUAGE_CODES } from '@okalo/contract/languages';
+import { LanguageService } from './language.service';
 
 function setUp(lang: string | null, device: string | undefined) {
   localStorage.clear();

@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { LANGUAGE_CODES } from '@okalo/contract/languages';
 import { Observable } from 'rxjs';
 
-/** Registration order is the order the login page offers them. */
-export const LANGUAGE_CODES = ['AR', 'FR', 'EN', 'ES', 'IT', 'CS', 'PL', 'SR'];
 export const DEFAULT_LANGUAGE = 'FR';
 
 /** Every rule that chooses the language in force, and the `lang` key that remembers it. */
@@ -12,7 +11,7 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
 
   registerCodes(): void {
-    this.translate.addLangs(LANGUAGE_CODES);
+    this.translate.addLangs([...LANGUAGE_CODES]);
   }
 
   /** At start-up: the stored choice, else the device's code when it holds "AR" or "FR" as is. */

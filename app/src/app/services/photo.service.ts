@@ -9,9 +9,9 @@ import { BehaviorSubject, Observable, lastValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { waitWhileBusy } from './busy-site';
 import { PhotoDevice, base64Blob } from './photo-device';
-import { serverUrl } from './server-address';
+import { Session } from './session';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
-import { Sender, sentAs } from './worker-token';
+import { SiteWorker, sentAs } from './worker-token';
 
 /** One photo of the shared list, sent as it stands in declaration and suggestion records. */
 export type { PhotoEntry };
@@ -69,6 +69,7 @@ interface Upload {
 @Injectable({ providedIn: 'root' })
 export class PhotoService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
   private readonly device = inject(PhotoDevice);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -136,21 +137,21 @@ export class PhotoService {
 
   /**
    * No request for a scenario other than 1 (declaration) and 2 (suggestion). Goes to the stored
-   * site as the stored user unless another sender is given. The site takes only a few uploads of
+   * site as the stored user unless another worker is given. The site takes only a few uploads of
    * a worker at once: one past them waits as long as the site asks, within the time a photo's
    * answer may take, and goes again.
    */
-  uploadFormData(formData: FormData, sc: number, sender?: Sender): Observable<unknown> | null {
+  uploadFormData(formData: FormData, sc: number, by?: SiteWorker): Observable<unknown> | null {
     const path = UPLOAD_PATHS[sc];
     if (!path) return null;
     const context = new HttpContext().set(ANSWER_WITHIN, environment.photoAnswerMs);
     return this.http
-      .post(serverUrl(path, sender?.site), formData, { context: sentAs(sender, context) })
+      .post(this.session.url(path, by?.site), formData, { context: sentAs(by, context) })
       .pipe(waitWhileBusy(environment.photoAnswerMs));
   }
 
   /** Uploads a photo again from its local copy, to the site and as the user given. */
-  async uploadCopy(photo: PhotoCopy, sender: Sender): Promise<SiteAnswer> {
+  async uploadCopy(photo: PhotoCopy, by: SiteWorker): Promise<SiteAnswer> {
     const form = new FormData();
     try {
       form.append('photo', await this.device.readFile(photo.name, photo.type), photo.name);
@@ -159,7 +160,7 @@ export class PhotoService {
       console.log('Error', error);
       return 'refused';
     }
-    const request = this.uploadFormData(form, photo.sc, sender);
+    const request = this.uploadFormData(form, photo.sc, by);
     if (!request) return 'refused';
     return lastValueFrom(request).then(
       () => 'done',

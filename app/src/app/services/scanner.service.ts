@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { NativeScanner } from './scanner/native-scanner';
 import type { ScanSession } from './scanner/scanner-modal.component';
-import { ScanOptions } from './scanner-options';
+import { SCAN_OPTIONS, ScanOptions } from './scanner-options';
 
 /**
  * The barcode and QR code scanner: the device's own (ML Kit) in the native shells, elsewhere a
@@ -34,5 +34,18 @@ export class ScannerService {
     if (typeof data === 'string') return data;
     if (session.failure !== undefined) throw session.failure;
     return '';
+  }
+}
+
+/**
+ * A scan with the options both scanning pages use: the code's text, '' when the worker cancelled,
+ * or null when the camera failed, which only goes to the log.
+ */
+export async function scanOrGiveUp(scanner: ScannerService): Promise<string | null> {
+  try {
+    return await scanner.scan(SCAN_OPTIONS);
+  } catch (error) {
+    console.log('Error', error);
+    return null;
   }
 }

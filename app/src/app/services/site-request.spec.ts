@@ -9,14 +9,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { TimeoutError } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { ANSWER_WITHIN, SiteAnswers, answerOf, siteRequests } from './site-request';
+import { ANSWER_WITHIN, SiteReached, answerOf, siteRequests } from './site-request';
 
 function setUp() {
   TestBed.configureTestingModule({
     providers: [provideHttpClient(withInterceptors([siteRequests])), provideHttpClientTesting()],
   });
   const answers: number[] = [];
-  TestBed.inject(SiteAnswers).answered$.subscribe(() => answers.push(answers.length + 1));
+  TestBed.inject(SiteReached).reached$.subscribe(() => answers.push(answers.length + 1));
   return {
     client: TestBed.inject(HttpClient),
     http: TestBed.inject(HttpTestingController),

@@ -17,26 +17,26 @@ export const SITE_NOT_ANSWERING = 'Le site ne répond pas';
 /** How a request to the site ended; signed-out: the site no longer knows the token it went with. */
 export type SiteAnswer = 'done' | 'unreachable' | 'refused' | 'signed-out' | 'failed';
 
-/** Tells when the site has answered a request with success: it can be reached again. */
+/** Tells when a site has answered a request with success: it can be reached again. */
 @Injectable({ providedIn: 'root' })
-export class SiteAnswers {
-  private readonly answers = new Subject<void>();
-  readonly answered$ = this.answers.asObservable();
+export class SiteReached {
+  private readonly reached = new Subject<void>();
+  readonly reached$ = this.reached.asObservable();
 
   note(): void {
-    this.answers.next();
+    this.reached.next();
   }
 }
 
 /** Requests to a site (absolute addresses; the app's own files are relative) get a time limit. */
 export const siteRequests: HttpInterceptorFn = (request, next) => {
   if (!/^https?:/i.test(request.url)) return next(request);
-  const answers = inject(SiteAnswers);
+  const reached = inject(SiteReached);
   return next(request).pipe(
     // The first event is the request leaving; the limit is the wait for what follows.
     timeout(request.context.get(ANSWER_WITHIN)),
     tap((event) => {
-      if (event instanceof HttpResponse) answers.note();
+      if (event instanceof HttpResponse) reached.note();
     }),
   );
 };

@@ -1,31 +1,29 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
-import { BehaviorSubject } from 'rxjs';
-import { StorageService } from './storage.service';
+import { Session } from './session';
 
+/** The site state, as the root view and the login guard see it. */
 @Injectable({ providedIn: 'root' })
 export class SiteService {
-  private readonly storage = inject(StorageService);
-  private readonly siteState = new BehaviorSubject<boolean>(false);
-  readonly site$ = this.siteState.asObservable();
+  private readonly session = inject(Session);
+  readonly site$ = this.session.site$;
 
   constructor() {
-    void this.storage.create();
+    this.session.openStore();
     void inject(Platform)
       .ready()
       .then(() => this.checkSiteExistance());
   }
 
   isSiteKnwon(): boolean {
-    return this.siteState.value;
+    return this.session.isSiteKnown();
   }
 
-  async checkSiteExistance(): Promise<void> {
-    const address = await this.storage.get('ipAddress');
-    if (address) this.setSiteState(true);
+  checkSiteExistance(): Promise<void> {
+    return this.session.restoreSite();
   }
 
   setSiteState(known: boolean): void {
-    this.siteState.next(known);
+    this.session.setSiteKnown(known);
   }
 }

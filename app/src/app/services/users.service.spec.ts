@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Platform } from '@ionic/angular/standalone';
-import { UsersService, SignInState } from './users.service';
+import type { SignInState } from './session';
+import { UsersService } from './users.service';
 import { SiteService } from './site.service';
 import { StorageService } from './storage.service';
 

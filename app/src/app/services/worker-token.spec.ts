@@ -4,8 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { Platform } from '@ionic/angular/standalone';
 import { StorageService } from './storage.service';
-import { UserRecord, UsersService } from './users.service';
-import { Sender, sentAs, workerTokens } from './worker-token';
+import type { UserRecord } from './session';
+import { UsersService } from './users.service';
+import { SiteWorker, sentAs, workerTokens } from './worker-token';
 
 const A = 'http://127.0.0.1:3001/api';
 const B = 'http://127.0.0.1:3002/api';
@@ -39,7 +40,9 @@ function setUp(site: string | null, user: UserRecord | null) {
 afterEach(() => TestBed.inject(HttpTestingController).verify());
 
 describe('worker tokens on requests', () => {
-  it.each<[string, string | null, UserRecord | null, string, Sender | undefined, string | null]>([
+  it.each<
+    [string, string | null, UserRecord | null, string, SiteWorker | undefined, string | null]
+  >([
     ['the stored site, signed in', A, amina, `${A}/zone/getallarea`, undefined, 'token-of-amina'],
     ['a record kept from before tokens', A, before, `${A}/zone/getallarea`, undefined, null],
     ['nobody signed in', A, null, `${A}/USER/findUSERbyname`, undefined, null],
@@ -69,7 +72,7 @@ describe('a 401 from the site', () => {
     user: UserRecord | null,
     url: string,
     answer: { status: number; statusText: string },
-    sender?: Sender,
+    sender?: SiteWorker,
   ) {
     const setup = setUp(site, user);
     await new StorageService().set('USER_INFO', JSON.stringify(user));
@@ -98,7 +101,7 @@ describe('a 401 from the site', () => {
     expect(localStorage.getItem('ip_address')).toBe(A);
   });
 
-  it.each<[string, string, { status: number; statusText: string }, Sender | undefined]>([
+  it.each<[string, string, { status: number; statusText: string }, SiteWorker | undefined]>([
     ['to a kept report of another worker', `${A}/DS/`, unauthorized, { site: A, user: luc }],
     ['from another site', `${B}/DS/`, unauthorized, { site: B, user: amina }],
     ['other than 401', `${A}/DS/`, failWith(403, 'Forbidden'), undefined],

@@ -6,24 +6,23 @@ import {
 } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
-import { storedSite } from './server-address';
-import { UserRecord, UsersService, storedUser } from './users.service';
+import { Session, type UserRecord } from './session';
 
 /** A site, and the user record whose token goes with requests to it. */
-export interface Sender {
+export interface SiteWorker {
   site: string;
   user: UserRecord | null;
 }
 
 /**
- * The sender of a request, when it is not the stored site and user: a report kept on the phone
+ * Whom a request goes as, when it is not the stored site and user: a report kept on the phone
  * goes with the record of the worker who pressed send.
  */
-export const SENT_AS = new HttpContextToken<Sender | null>(() => null);
+export const SENT_AS = new HttpContextToken<SiteWorker | null>(() => null);
 
-/** The context of a request sent as `sender`, or as the stored user when none is given. */
-export function sentAs(sender?: Sender, context = new HttpContext()): HttpContext {
-  return context.set(SENT_AS, sender ?? null);
+/** The context of a request sent as `by`, or as the stored user when none is given. */
+export function sentAs(by?: SiteWorker, context = new HttpContext()): HttpContext {
+  return context.set(SENT_AS, by ?? null);
 }
 
 const tokenOf = (user: UserRecord | null) =>
@@ -41,20 +40,22 @@ function isTo(url: string, site: string): boolean {
  * knows, or a record kept from before tokens), the worker is signed out and signs in again.
  */
 export const workerTokens: HttpInterceptorFn = (request, next) => {
-  const sender = request.context.get(SENT_AS) ?? { site: storedSite(), user: storedUser() };
-  if (!isTo(request.url, sender.site)) return next(request);
-  const token = tokenOf(sender.user);
-  const users = inject(UsersService);
+  const session = inject(Session);
+  const by = request.context.get(SENT_AS) ?? { site: session.site(), user: session.user() };
+  if (!isTo(request.url, by.site)) return next(request);
+  const token = tokenOf(by.user);
   const sent = token
     ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })
     : request;
   return next(sent).pipe(
     catchError((error: unknown) => {
       const signedIn =
-        users.isAuthenticated() &&
-        isTo(request.url, storedSite()) &&
-        tokenOf(storedUser()) === token;
-      if (error instanceof HttpErrorResponse && error.status === 401 && signedIn) users.logOut();
+        session.signInState() &&
+        isTo(request.url, session.site()) &&
+        tokenOf(session.user()) === token;
+      if (error instanceof HttpErrorResponse && error.status === 401 && signedIn) {
+        session.signOut();
+      }
       return throwError(() => error);
     }),
   );

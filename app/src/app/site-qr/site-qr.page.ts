@@ -1,16 +1,13 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Observable, lastValueFrom } from 'rxjs';
 import { LanguageService } from '../services/language.service';
-import { ScannerService } from '../services/scanner.service';
-import { SCAN_OPTIONS } from '../services/scanner-options';
+import { ScannerService, scanOrGiveUp } from '../services/scanner.service';
 import { SITE_CODE_PASS_PHRASE, decipherSiteCode, parseSitePayload } from '../services/site-code';
-import { SiteService } from '../services/site.service';
-import { StorageService } from '../services/storage.service';
+import { Session } from '../services/session';
 import { environment } from '../../environments/environment';
 
 addIcons({ camera });
@@ -28,9 +25,7 @@ export class SiteQRPage {
   private readonly scanner = inject(ScannerService);
   private readonly translate = inject(TranslateService);
   private readonly languages = inject(LanguageService);
-  private readonly storage = inject(StorageService);
-  private readonly siteService = inject(SiteService);
-  private readonly router = inject(Router);
+  private readonly session = inject(Session);
   readonly version = environment.version;
   private readonly alerts = inject(AlertController);
   private readonly passPhrase = inject(SITE_CODE_PASS_PHRASE);
@@ -42,13 +37,8 @@ export class SiteQRPage {
   language = '';
 
   async QRScan(): Promise<void> {
-    let text: string;
-    try {
-      text = await this.scanner.scan(SCAN_OPTIONS);
-    } catch (error) {
-      console.log('Error', error);
-      return;
-    }
+    const text = await scanOrGiveUp(this.scanner);
+    if (text === null) return;
 
     let languageApplied: Observable<unknown>;
     try {
@@ -69,7 +59,7 @@ export class SiteQRPage {
       return;
     }
     try {
-      localStorage.setItem('ip_address', this.ipAddress);
+      this.session.keepAddress(this.ipAddress);
       // The welcome texts are read once the site's language is in force (or failed to load).
       await lastValueFrom(languageApplied, { defaultValue: undefined }).catch(() => undefined);
       await this.welcomeAlert();
@@ -98,26 +88,12 @@ export class SiteQRPage {
   }
 
   private confirmSite(): void {
-    void this.storage.create();
-    this.storage.set('ipAddress', this.ipAddress).then(
-      () => {
-        this.siteService.setSiteState(true);
-        void this.router.navigate(['login']);
-      },
-      (error: unknown) => console.log('Error', error),
-    );
+    this.session.enrol(this.ipAddress);
     this.clearSite();
   }
 
   private forgetSite(): void {
-    localStorage.removeItem('ip_address');
-    this.storage.remove('ipAddress').then(
-      () => {
-        void this.router.navigate(['site-qr']);
-        this.siteService.setSiteState(false);
-      },
-      (error: unknown) => console.log('Error', error),
-    );
+    this.session.forgetSite();
     this.clearSite();
   }
 

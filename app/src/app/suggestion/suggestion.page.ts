@@ -11,14 +11,14 @@ import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.servic
 import { Draft } from '../services/drafts/drafts.service';
 import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
-import { ReportSender } from '../services/outbox/report-sender';
+import { SendButton } from '../services/outbox/send-button';
 import { PhotoService } from '../services/photo.service';
 import {
   ContributionType,
   SuggestionRecord,
   SuggestionService,
 } from '../services/suggestion/suggestion.service';
-import { storedUser } from '../services/users.service';
+import { Session } from '../services/session';
 
 addIcons({ checkmark, pencil });
 
@@ -35,17 +35,18 @@ interface SuggestionDraft {
   templateUrl: './suggestion.page.html',
   styleUrls: ['./suggestion.page.scss'],
   standalone: false,
-  providers: [ReportSender, PageDraft],
+  providers: [SendButton, PageDraft],
 })
 export class SuggestionPage {
   private readonly suggestionService = inject(SuggestionService);
   private readonly dsDeclareService = inject(DsDeclareService);
   private readonly photoService = inject(PhotoService);
+  private readonly session = inject(Session);
   private readonly translate = inject(TranslateService);
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
   private readonly draft = inject<PageDraft<SuggestionDraft>>(PageDraft);
-  readonly sender = inject(ReportSender);
+  readonly sendButton = inject(SendButton);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
 
   SUGG_PROB: string | null = null;
@@ -173,7 +174,7 @@ export class SuggestionPage {
   }
 
   async sendData(): Promise<void> {
-    const user = storedUser();
+    const user = this.session.user();
     if (!user || !this.area) {
       console.log('Error', user ? 'no zone chosen' : 'no signed-in user');
       return;
@@ -187,7 +188,7 @@ export class SuggestionPage {
       SUGG_CONTRIBUTION_LIST: [...this.listtype],
       SUGG_PICTURES_LIST: [...this.photoService.photos],
     };
-    const sent = await this.sender.send(() => ({ kind: 'suggestion', record }));
+    const sent = await this.sendButton.send(() => ({ kind: 'suggestion', record }));
     this.draft.afterSend();
     if (sent) void this.Alert();
   }

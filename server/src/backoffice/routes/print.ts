@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { machineCodeText } from '../../site/machine-code.ts';
 import { qrSvg } from '../../site/qr.ts';
-import { encipherSiteCode, LANGUAGE_CODES, siteCodeProblems } from '../../site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
+import { encipherSiteCode, siteCodeProblems } from '../../site/site-code.ts';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { trusted } from '../html.ts';
 import { LANGUAGE_NAMES } from '../i18n.ts';

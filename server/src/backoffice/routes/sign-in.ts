@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { LANGUAGE_CODES } from '../../site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 import { sendPage, sessionOf, type BackOfficeRouteOptions } from '../context.ts';
 import { cookieOptions, LANGUAGE_COOKIE, SESSION_COOKIE } from '../cookies.ts';
 import { sameOrigin } from '../csrf.ts';

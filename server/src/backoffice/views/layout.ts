@@ -1,4 +1,4 @@
-import { LANGUAGE_CODES } from '../../site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 import { html, type Html } from '../html.ts';
 import { LANGUAGE_NAMES, type Translator } from '../i18n.ts';
 

@@ -1,5 +1,5 @@
 import type { ImportSummary } from '../../repositories/site-import.ts';
-import { LANGUAGE_CODES } from '../../site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 import { html, type Html } from '../html.ts';
 import { LANGUAGE_NAMES, type Translator } from '../i18n.ts';
 import type { MachineSlot } from '../machine-slots.ts';

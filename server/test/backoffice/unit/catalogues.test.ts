@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Catalogues } from '../../../src/backoffice/i18n.ts';
-import { LANGUAGE_CODES } from '../../../src/site/site-code.ts';
+import { LANGUAGE_CODES } from '@okalo/contract';
 
 const ownDir = path.resolve(import.meta.dirname, '../../../src/backoffice/i18n');
 const appDir = path.resolve(import.meta.dirname, '../../../../app/src/assets/i18n');

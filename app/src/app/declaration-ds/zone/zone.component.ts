@@ -10,8 +10,7 @@ import {
   MachineType,
   Zone,
 } from '../../services/ds_declare/ds-declare.service';
-import { SCAN_OPTIONS } from '../../services/scanner-options';
-import { ScannerService } from '../../services/scanner.service';
+import { ScannerService, scanOrGiveUp } from '../../services/scanner.service';
 import { MachineCode, isLabelledZone, parseMachineCode } from './machine-code';
 
 addIcons({ qrCodeOutline });
@@ -144,13 +143,7 @@ export class ZoneComponent implements OnInit {
 
   async scanBarcode(): Promise<void> {
     this.scanRefusal = null;
-    let text: string;
-    try {
-      text = await this.scanner.scan(SCAN_OPTIONS);
-    } catch (error) {
-      console.log('Error', error);
-      return;
-    }
+    const text = await scanOrGiveUp(this.scanner);
     if (!text) return;
     if (this.listzone.length === 0) {
       console.log('Error', 'no zone list yet');

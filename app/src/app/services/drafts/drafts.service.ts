@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KeptPhoto, PhotoService } from '../photo.service';
-import { storedSite } from '../server-address';
-import { storedUser } from '../users.service';
+import { Session } from '../session';
 
 /** A suggestion, or a declaration of one domain. */
 export type DraftKind = 'suggestion' | `declaration ${string}`;
@@ -23,6 +22,7 @@ export function draftKey(kind: DraftKind, site: string, userId: unknown): string
 @Injectable({ providedIn: 'root' })
 export class DraftsService {
   private readonly photoService = inject(PhotoService);
+  private readonly session = inject(Session);
 
   /** The signed-in worker's draft of that kind at this site, if any. */
   read<V>(kind: DraftKind): Draft<V> | null {
@@ -59,8 +59,8 @@ export class DraftsService {
   }
 
   private key(kind: DraftKind): string | null {
-    const user = storedUser();
-    if (user?.USER_ID === undefined || user.USER_ID === null) return null;
-    return draftKey(kind, storedSite(), user.USER_ID);
+    const user = this.session.worker();
+    if (!user) return null;
+    return draftKey(kind, this.session.site(), user.USER_ID);
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ReportSender } from '../outbox/report-sender';
+import { SendButton } from '../outbox/send-button';
 import { BackArrow, DraftPrompts } from './draft-prompts';
 import { Draft, DraftKind, DraftsService } from './drafts.service';
 
@@ -14,14 +14,14 @@ export interface DraftedPage<V> {
 /**
  * The draft of one page's report: the one found is offered each time the page shows until its
  * worker has answered, and the back arrow asks before leaving one. Provided beside the page's
- * ReportSender, since a report handed over has no draft left to keep.
+ * SendButton, since a report handed over has no draft left to keep.
  */
 @Injectable()
 export class PageDraft<V> {
   private readonly drafts = inject(DraftsService);
   private readonly prompts = inject(DraftPrompts);
   private readonly backArrow = inject(BackArrow);
-  private readonly sender = inject(ReportSender);
+  private readonly sendButton = inject(SendButton);
 
   private kind?: DraftKind;
   private page?: DraftedPage<V>;
@@ -64,12 +64,12 @@ export class PageDraft<V> {
 
   /** After a press of the send button: a report handed over has its draft gone. */
   afterSend(): void {
-    if (this.sender.handedOver && this.kind) this.drafts.drop(this.kind);
+    if (this.sendButton.handedOver && this.kind) this.drafts.drop(this.kind);
   }
 
   /** Changes are kept: not over a draft still unanswered, nor once the report is handed over. */
   private get keeping(): boolean {
-    return !this.undecided && !this.sender.handedOver;
+    return !this.undecided && !this.sendButton.handedOver;
   }
 
   /** The back arrow, with something typed and not sent, asks first; the draft stays either way. */

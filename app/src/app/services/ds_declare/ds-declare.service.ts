@@ -2,8 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { KeptListsService } from '../kept-lists/kept-lists.service';
-import { serverUrl } from '../server-address';
-import { Sender, sentAs } from '../worker-token';
+import { Session } from '../session';
+import { SiteWorker, sentAs } from '../worker-token';
 import type {
   Cause,
   Division,
@@ -29,6 +29,7 @@ export type MachineNumber = DsRecord['MACHINE_NUMBER'];
 @Injectable({ providedIn: 'root' })
 export class DsDeclareService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
   private readonly kept = inject(KeptListsService);
 
   getlisttypeDS(): Observable<DsType[]> {
@@ -65,25 +66,25 @@ export class DsDeclareService {
 
   /** A reference list: the site's answer, or the phone's copy when the site cannot be reached. */
   private list<T>(path: string): Observable<T> {
-    return this.kept.keep(path, this.http.get<T>(serverUrl(path)));
+    return this.kept.keep(path, this.http.get<T>(this.session.url(path)));
   }
 
   /**
    * The key is the same on every attempt of one declaration, so the site stores it once. Goes to
-   * the stored site as the stored user unless another sender is given.
+   * the stored site as the stored user unless another worker is given.
    */
-  insertDS(dsData: DsRecord, idempotencyKey: string, sender?: Sender): Observable<unknown> {
-    return this.http.post(serverUrl('/DS/', sender?.site), dsData, {
+  insertDS(dsData: DsRecord, idempotencyKey: string, by?: SiteWorker): Observable<unknown> {
+    return this.http.post(this.session.url('/DS/', by?.site), dsData, {
       headers: { 'Idempotency-Key': idempotencyKey },
-      context: sentAs(sender),
+      context: sentAs(by),
     });
   }
 
   uploadFormData(formData: FormData): Observable<unknown> {
-    return this.http.post(serverUrl('/image/upload'), formData);
+    return this.http.post(this.session.url('/image/upload'), formData);
   }
 
   verifmatricule(data: object): Observable<unknown> {
-    return this.http.post(serverUrl('/USER/verifmatricule'), data);
+    return this.http.post(this.session.url('/USER/verifmatricule'), data);
   }
 }

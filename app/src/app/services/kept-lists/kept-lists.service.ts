@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, map, of, tap, throwError } from 'rxjs';
-import { storedSite } from '../server-address';
+import { Session } from '../session';
 import { answerOf } from '../site-request';
 
 /** A list as the site last gave it, and when (milliseconds since the epoch). */
@@ -34,6 +34,7 @@ export function keptValue<T>(site: string, path: string): T | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class KeptListsService {
+  private readonly session = inject(Session);
   /** By list path: the time of the kept copy shown, or null when there was none. */
   private readonly shown = new BehaviorSubject<ReadonlyMap<string, number | null>>(new Map());
   readonly shown$: Observable<ListsShown> = this.shown.pipe(map(summary));
@@ -45,7 +46,7 @@ export class KeptListsService {
 
   /** The request, kept when it answers, or the kept copy when the site cannot be reached. */
   keep<T>(path: string, request: Observable<T>): Observable<T> {
-    const key = keptListKey(storedSite(), path);
+    const key = keptListKey(this.session.site(), path);
     return request.pipe(
       tap((value) => {
         write(key, { at: Date.now(), value });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
-import { storedSite } from '../server-address';
+import { Session } from '../session';
 import { answerOf, type SiteAnswer } from '../site-request';
 import { MyReportsService, type MyReport, type MyReportsPage } from './my-reports.service';
 
@@ -40,12 +40,6 @@ function read<T>(key: string): T | undefined {
   }
 }
 
-/** The signed-in worker at this site, or nobody. */
-function currentOwner(): string | undefined {
-  const user = read<{ USER_ID?: unknown }>('user');
-  return user?.USER_ID === undefined ? undefined : `${storedSite()} ${String(user.USER_ID)}`;
-}
-
 const EMPTY = { reports: [], pages: 0, more: false, offline: false };
 
 /**
@@ -56,7 +50,8 @@ const EMPTY = { reports: [], pages: 0, more: false, offline: false };
 @Injectable({ providedIn: 'root' })
 export class FollowUpService {
   private readonly service = inject(MyReportsService);
-  private owner = currentOwner();
+  private readonly session = inject(Session);
+  private owner = this.currentOwner();
   private readonly state = new BehaviorSubject<FollowUp>(restored(this.owner));
   readonly followUp$ = this.state.asObservable();
   /** An answer the worker has not seen yet is in the list. */
@@ -105,7 +100,7 @@ export class FollowUpService {
     try {
       const answer = await firstValueFrom(this.service.getMyReports(page));
       // Signed out or another worker signed in while it was under way: not theirs to show.
-      if (currentOwner() !== owner) return 'done';
+      if (this.currentOwner() !== owner) return 'done';
       const list = { ...into(answer), fetchedAt: new Date().toISOString() };
       localStorage.setItem(LIST_KEY, JSON.stringify({ owner, ...list } satisfies Cached));
       this.state.next({ ...this.state.value, ...list, offline: false });
@@ -113,16 +108,22 @@ export class FollowUpService {
     } catch (error) {
       console.log('Error', error);
       const outcome = answerOf(error);
-      if (currentOwner() === owner) {
+      if (this.currentOwner() === owner) {
         this.state.next({ ...this.state.value, offline: outcome === 'unreachable' });
       }
       return outcome;
     }
   }
 
+  /** The signed-in worker at this site, or nobody. */
+  private currentOwner(): string | undefined {
+    const user = this.session.worker();
+    return user ? `${this.session.site()} ${String(user.USER_ID)}` : undefined;
+  }
+
   /** The current owner, the state turned to theirs first if it was another's. */
   private own(): string | undefined {
-    const owner = currentOwner();
+    const owner = this.currentOwner();
     if (owner !== this.owner) {
       this.owner = owner;
       this.state.next(restored(owner));

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { MyReport, MyReportsPage } from '@okalo/contract';
 import { Observable } from 'rxjs';
-import { serverUrl } from '../server-address';
+import { Session } from '../session';
 
 export type { MyReport, MyReportsPage };
 
@@ -10,9 +10,10 @@ export type { MyReport, MyReportsPage };
 @Injectable({ providedIn: 'root' })
 export class MyReportsService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
 
   getMyReports(page: number): Observable<MyReportsPage> {
-    return this.http.get<MyReportsPage>(serverUrl('/reports/mine'), {
+    return this.http.get<MyReportsPage>(this.session.url('/reports/mine'), {
       params: { page: String(page) },
     });
   }

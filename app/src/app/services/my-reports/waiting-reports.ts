@@ -1,6 +1,6 @@
 import type { DsType, MyReport, Zone } from '@okalo/contract';
 import { keptValue } from '../kept-lists/kept-lists.service';
-import type { OutboxItem } from '../outbox/outbox.service';
+import type { OutboxItem } from '../outbox/outbox-item';
 
 /** A report the phone still keeps for its site, as the worker's follow-up shows it. */
 export interface WaitingReport {

@@ -18,10 +18,10 @@ import { PhotoDevice } from '../photo-device';
 import { PhotoEntry, PhotoService } from '../photo.service';
 import { siteRequests } from '../site-request';
 import { SuggestionRecord } from '../suggestion/suggestion.service';
-import { UserRecord } from '../users.service';
+import type { UserRecord } from '../session';
 import { workerTokens } from '../worker-token';
-import { OutboxSender } from './outbox-sender';
-import { OUTBOX_KEY, OutboxItem, OutboxService, RETRY_EVERY_MS, Report } from './outbox.service';
+import type { OutboxItem, Report } from './outbox-item';
+import { OUTBOX_KEY, OutboxService, RETRY_EVERY_MS } from './outbox.service';
 
 const A = 'http://127.0.0.1:3001/api';
 const B = 'http://127.0.0.1:3002/api';
@@ -104,7 +104,7 @@ function start(copies: string[] = []) {
   outbox.count$.subscribe((count) => counts.push(count));
   /** The one request now outstanding, once it has been made. */
   const next = (url: string): Promise<TestRequest> => vi.waitFor(() => http.expectOne(url));
-  return { http, outbox, sender: TestBed.inject(OutboxSender), device, counts, next };
+  return { http, outbox, device, counts, next };
 }
 
 const keyOf = (request: TestRequest) => request.request.headers.get('Idempotency-Key');
@@ -242,7 +242,10 @@ describe('OutboxService: what starts a round', () => {
 
   async function afterFailedStart() {
     const setup = setUp(waiting());
-    (await setup.next(`${A}/DS/`)).flush('down', status(0));
+    const first = await setup.next(`${A}/DS/`);
+    // The log holds earlier tests' lines too: only this failure's line tells the round is over.
+    vi.mocked(console.log).mockClear();
+    first.flush('down', status(0));
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Error', expect.anything()));
     setup.http.expectNone(`${A}/DS/`);
     return setup;
@@ -292,8 +295,8 @@ describe('OutboxService: a press of the send button', () => {
     ['a server error', status(500), 'failed'],
     ['an acknowledgement', created, 'sent'],
   ])('%s: %s', async (_name, answer, outcome) => {
-    const { sender, next } = setUp();
-    const sending = sender.send('k-1', build());
+    const { outbox, next } = setUp();
+    const sending = outbox.send('k-1', build());
     const post = await next(`${A}/DS/`);
     expect(keyOf(post)).toBe('k-1');
     post.flush({}, answer);
@@ -316,8 +319,8 @@ describe('OutboxService: a press of the send button', () => {
 
   it('no answer within the time limit keeps it too', async () => {
     vi.useFakeTimers();
-    const { sender, http } = setUp();
-    const sending = sender.send('k-1', build());
+    const { outbox, http } = setUp();
+    const sending = outbox.send('k-1', build());
     await vi.advanceTimersByTimeAsync(0);
     const post = http.expectOne(`${A}/DS/`);
     await vi.advanceTimersByTimeAsync(environment.siteAnswerMs);
@@ -329,7 +332,7 @@ describe('OutboxService: a press of the send button', () => {
   it('keeps it across a restart, log-out and a change of site; it goes where it was made', async () => {
     const record = declaration();
     const first = setUp();
-    const sending = first.sender.send('k-1', build(record));
+    const sending = first.outbox.send('k-1', build(record));
     (await first.next(`${A}/DS/`)).flush('down', status(503));
     expect(await sending).toBe('kept');
 
@@ -346,11 +349,11 @@ describe('OutboxService: a press of the send button', () => {
 
   it('a press of a kept report sends it again as kept, under its key', async () => {
     const item = kept('k-1', A, { kind: 'declaration', record: declaration() });
-    const { sender, next } = setUp([item]);
+    const { outbox, next } = setUp([item]);
     (await next(`${A}/DS/`)).flush('down', status(0));
     await vi.waitFor(() => expect(console.log).toHaveBeenCalled());
     const changed = build({ ...declaration(), DS_DESC: 'changed since' });
-    const sending = sender.send('k-1', changed);
+    const sending = outbox.send('k-1', changed);
     const post = await next(`${A}/DS/`);
     expect(post.request.body).toEqual(item.record);
     post.flush({}, created);
@@ -360,9 +363,9 @@ describe('OutboxService: a press of the send button', () => {
   });
 
   it('an acknowledgement wins over a later failure of another press of the same report', async () => {
-    const { sender, http } = setUp();
-    const first = sender.send('k-1', build());
-    const second = sender.send('k-1', build());
+    const { outbox, http } = setUp();
+    const first = outbox.send('k-1', build());
+    const second = outbox.send('k-1', build());
     const [a, b] = await vi.waitFor(() => {
       const both = http.match(`${A}/DS/`);
       expect(both).toHaveLength(2);
@@ -379,14 +382,14 @@ describe('OutboxService: a press of the send button', () => {
     ['could not be reached for', status(0)],
     ['found its photo disk full for', status(507)],
   ])('photos the site %s go with the report; the record waits', async (_name, answer) => {
-    const { sender, http } = setUp();
+    const { outbox, http } = setUp();
     const photos = TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice;
     photos.next = { webPath: 'blob:photo-1', format: 'jpeg', saved: false };
     const service = TestBed.inject(PhotoService);
     const saved = await service.addNewToGallery(0, 1);
     http.expectOne(`${A}/image/upload`).flush('full', answer);
     const record = declaration(service.photos);
-    expect(await sender.send('k-1', build(record))).toBe('kept');
+    expect(await outbox.send('k-1', build(record))).toBe('kept');
     http.expectNone(`${A}/DS/`);
     expect(stored()[0].photos).toEqual([copy(saved.fileName)]);
   });
@@ -443,8 +446,8 @@ describe('OutboxService: whose token a report goes with', () => {
   });
 
   it('of the signed-in worker, refused for their token, signs them out and is kept for their next sign-in', async () => {
-    const { sender, outbox, next } = setUp([], [], amina);
-    const sending = sender.send('k-1', build());
+    const { outbox, next } = setUp([], [], amina);
+    const sending = outbox.send('k-1', build());
     const post = await next(`${A}/DS/`);
     expect(tokenOf(post)).toBe('Bearer amina-1');
     post.flush('no', status(401));

@@ -3,8 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ContributionType, SuggestionRecord } from '@okalo/contract';
 import { KeptListsService } from '../kept-lists/kept-lists.service';
-import { serverUrl } from '../server-address';
-import { Sender, sentAs } from '../worker-token';
+import { Session } from '../session';
+import { SiteWorker, sentAs } from '../worker-token';
 
 // The server's own definitions: chosen contribution types go back whole inside the record.
 export type { ContributionType, SuggestionRecord };
@@ -12,25 +12,26 @@ export type { ContributionType, SuggestionRecord };
 @Injectable({ providedIn: 'root' })
 export class SuggestionService {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(Session);
   private readonly kept = inject(KeptListsService);
 
   getlisttypeContributions(): Observable<ContributionType[] | null> {
     const path = '/suggest/gettypecontribution';
-    return this.kept.keep(path, this.http.get<ContributionType[] | null>(serverUrl(path)));
+    return this.kept.keep(path, this.http.get<ContributionType[] | null>(this.session.url(path)));
   }
 
   /**
    * The key is the same on every attempt of one suggestion, so the site stores it once. Goes to
-   * the stored site as the stored user unless another sender is given.
+   * the stored site as the stored user unless another worker is given.
    */
   insertSuggestion(
     record: SuggestionRecord,
     idempotencyKey: string,
-    sender?: Sender,
+    by?: SiteWorker,
   ): Observable<unknown> {
-    return this.http.post(serverUrl('/suggest/insertSuggestion/', sender?.site), record, {
+    return this.http.post(this.session.url('/suggest/insertSuggestion/', by?.site), record, {
       headers: { 'Idempotency-Key': idempotencyKey },
-      context: sentAs(sender),
+      context: sentAs(by),
     });
   }
 }

@@ -3,20 +3,21 @@ import { AlertController, NavController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { PhotoService, uuidV4 } from '../photo.service';
 import { SITE_NOT_ANSWERING } from '../site-request';
-import { OutboxSender, SendOutcome } from './outbox-sender';
-import { Report } from './outbox.service';
+import type { Report } from './outbox-item';
+import { OutboxService, SendOutcome } from './outbox.service';
 
 export const REPORT_KEPT =
   'Votre rapport est gardé sur ce téléphone et sera envoyé tout seul dès que le site répondra.';
 
 /**
- * The sending of one page's report. Every press is one request; all of them carry the same key
- * until the site has acknowledged the report (or refused it), so the site stores it once.
- * Provided by each page that sends, so the key lives as long as the page.
+ * A page's send button: what each press does with the page's report. Every press is one attempt
+ * of the outbox; all of them carry the same key until the site has acknowledged the report (or
+ * refused it), so the site stores it once. Provided by each page that sends, so the key lives as
+ * long as the page.
  */
 @Injectable()
-export class ReportSender {
-  private readonly outbox = inject(OutboxSender);
+export class SendButton {
+  private readonly outbox = inject(OutboxService);
   private readonly photoService = inject(PhotoService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
