@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { UserStatistics } from '@okalo/contract';
+import type { Domain, UserStatistics } from '@okalo/contract';
 import { filter, fromEvent } from 'rxjs';
 import { NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -36,8 +36,6 @@ addIcons({
   trendingUp,
   warning,
 });
-
-export type Domain = 'SAFETY' | 'QUALITY' | 'ENVIRONMENT';
 
 @Component({
   selector: 'app-home',

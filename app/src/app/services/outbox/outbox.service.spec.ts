@@ -13,8 +13,7 @@ import type { Zone } from '@okalo/contract';
 import { sampleLists } from '@okalo/contract/fixtures';
 import { environment } from '../../../environments/environment';
 import { DsRecord } from '../ds_declare/ds-declare.service';
-import { FakePhotoDevice, testJpeg } from '../fake-photo-device';
-import { PhotoDevice } from '../photo-device';
+import { FakePhotoDevice, fakePhotoDevice, testJpeg } from '../fake-photo-device';
 import { PhotoEntry, PhotoService } from '../photo.service';
 import { siteRequests } from '../site-request';
 import { SuggestionRecord } from '../suggestion/suggestion.service';
@@ -88,12 +87,12 @@ function start(copies: string[] = []) {
       provideRouter([]),
       { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
       provideTranslateService(),
-      { provide: PhotoDevice, useClass: FakePhotoDevice },
+      ...fakePhotoDevice(),
     ],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
-  const device = TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice;
+  const device = TestBed.inject(FakePhotoDevice);
   for (const [mark, path] of copies.entries()) {
     const data = `data:image/jpeg;base64,${btoa(String.fromCharCode(...testJpeg(mark)))}`;
     device.written.push({ path, data, directory: Directory.Data });
@@ -383,7 +382,7 @@ describe('OutboxService: a press of the send button', () => {
     ['found its photo disk full for', status(507)],
   ])('photos the site %s go with the report; the record waits', async (_name, answer) => {
     const { outbox, http } = setUp();
-    const photos = TestBed.inject(PhotoDevice) as unknown as FakePhotoDevice;
+    const photos = TestBed.inject(FakePhotoDevice);
     photos.next = { webPath: 'blob:photo-1', format: 'jpeg', saved: false };
     const service = TestBed.inject(PhotoService);
     const saved = await service.addNewToGallery(0, 1);
