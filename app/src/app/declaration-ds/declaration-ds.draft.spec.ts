@@ -1,9 +1,9 @@
+import type { DsType, Ilot, Zone } from '@okalo/contract';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { By } from '@angular/platform-browser';
 import { API, configureReportPage, settle } from '../report-page-testing';
-import { DsType, Ilot, Zone } from '../services/ds_declare/ds-declare.service';
 import { DRAFT_FOUND } from '../services/drafts/draft-prompts';
 import { draftKey } from '../services/drafts/drafts.service';
 import { FakePhotoDevice, testShot } from '../services/fake-photo-device';

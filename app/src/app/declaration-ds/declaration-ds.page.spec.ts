@@ -1,10 +1,10 @@
+import type { DsRecord, DsType, Zone } from '@okalo/contract';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { By } from '@angular/platform-browser';
 import { AlertOptions } from '@ionic/angular/standalone';
 import { API, configureReportPage, settle } from '../report-page-testing';
-import { DsRecord, DsType, Zone } from '../services/ds_declare/ds-declare.service';
 import { REPORT_KEPT } from '../services/outbox/send-button';
 import { PHOTOS_NOT_SENT, PhotoService } from '../services/photo.service';
 import { ScannerService } from '../services/scanner.service';

@@ -1,3 +1,4 @@
+import type { Cause, DsRecord, DsType, Ilot, Incident, Rule, Zone } from '@okalo/contract';
 import { Component, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatStepper } from '@angular/material/stepper';
@@ -7,16 +8,9 @@ import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { merge, skip } from 'rxjs';
 import {
-  Cause,
   DsDeclareService,
-  DsRecord,
-  DsType,
   Identifier,
-  Ilot,
-  Incident,
   MachineNumber,
-  Rule,
-  Zone,
 } from '../services/ds_declare/ds-declare.service';
 import { Draft, DraftKind } from '../services/drafts/drafts.service';
 import { PageDraft } from '../services/drafts/page-draft';

@@ -1,9 +1,10 @@
+import type { PhotoEntry } from '@okalo/contract';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakePhotoDevice, fakePhotoDevice, testShot } from '../services/fake-photo-device';
-import { PhotoEntry, PhotoService } from '../services/photo.service';
+import { PhotoService } from '../services/photo.service';
 import { SendpictureComponent } from './sendpicture.component';
 import { SendpictureModule } from './sendpicture.module';
 

@@ -1,7 +1,8 @@
+import type { PhotoEntry } from '@okalo/contract';
 import { Component, Input, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera, close, images, refresh } from 'ionicons/icons';
-import { PhotoEntry, PhotoService } from '../services/photo.service';
+import { PhotoService } from '../services/photo.service';
 
 addIcons({ camera, close, images, refresh });
 

@@ -1,3 +1,4 @@
+import type { PhotoEntry } from '@okalo/contract';
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse, HttpHeaders, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -6,7 +7,7 @@ import { Directory } from '@capacitor/filesystem';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakePhotoDevice, fakePhotoDevice, testJpeg, testShot } from './fake-photo-device';
 import { environment } from '../../environments/environment';
-import { PhotoEntry, PhotoService, uuidV4 } from './photo.service';
+import { PhotoService, uuidV4 } from './photo.service';
 import { ANSWER_WITHIN } from './site-request';
 import { busyWaitMs } from './busy-site';
 

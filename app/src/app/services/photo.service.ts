@@ -14,7 +14,6 @@ import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 import { SiteWorker, sentAs } from './worker-token';
 
 /** One photo of the shared list, sent as it stands in declaration and suggestion records. */
-export type { PhotoEntry };
 
 /** A photo saved on the device: its file name and the path the web view shows it from. */
 export interface SavedPhoto {

@@ -1,13 +1,12 @@
+import type { ContributionType, PhotoEntry, Zone } from '@okalo/contract';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MatStepper } from '@angular/material/stepper';
 import { API, configureReportPage, settle } from '../report-page-testing';
-import { Zone } from '../services/ds_declare/ds-declare.service';
 import { SuggestionRecord } from '@okalo/contract';
 import { FakePhotoDevice, fakePhotoDevice, testShot } from '../services/fake-photo-device';
-import { PHOTOS_NOT_SENT, PhotoEntry, PhotoService } from '../services/photo.service';
+import { PHOTOS_NOT_SENT, PhotoService } from '../services/photo.service';
 import { SITE_NOT_ANSWERING } from '../services/site-request';
-import { ContributionType } from '../services/suggestion/suggestion.service';
 import { SuggestionPage } from './suggestion.page';
 import { SuggestionPageModule } from './suggestion.module';
 

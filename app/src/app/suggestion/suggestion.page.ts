@@ -1,3 +1,4 @@
+import type { ContributionType, SuggestionRecord, Zone } from '@okalo/contract';
 import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
@@ -7,17 +8,13 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, pencil } from 'ionicons/icons';
 import { merge, skip } from 'rxjs';
-import { DsDeclareService, Zone } from '../services/ds_declare/ds-declare.service';
+import { DsDeclareService } from '../services/ds_declare/ds-declare.service';
 import { Draft } from '../services/drafts/drafts.service';
 import { PageDraft } from '../services/drafts/page-draft';
 import { KeptListsService } from '../services/kept-lists/kept-lists.service';
 import { SendButton } from '../services/outbox/send-button';
 import { PhotoService } from '../services/photo.service';
-import {
-  ContributionType,
-  SuggestionRecord,
-  SuggestionService,
-} from '../services/suggestion/suggestion.service';
+import { SuggestionService } from '../services/suggestion/suggestion.service';
 import { Session } from '../services/session';
 
 addIcons({ checkmark, pencil });

@@ -1,7 +1,7 @@
+import type { Cause, Rule } from '@okalo/contract';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { Cause, Rule } from '../../services/ds_declare/ds-declare.service';
 import { DeclarationDSPageModule } from '../declaration-ds.module';
 import { CauseComponent, CauseReport } from './cause.component';
 

@@ -1,3 +1,4 @@
+import type { Cause, Rule } from '@okalo/contract';
 import {
   Component,
   EventEmitter,
@@ -9,7 +10,6 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { checkbox, checkmarkCircle, squareOutline } from 'ionicons/icons';
-import { Cause, Rule } from '../../services/ds_declare/ds-declare.service';
 
 addIcons({ checkbox, checkmarkCircle, squareOutline });
 

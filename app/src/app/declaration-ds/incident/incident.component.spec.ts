@@ -1,7 +1,7 @@
+import type { DsType, Incident } from '@okalo/contract';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { DsType, Incident } from '../../services/ds_declare/ds-declare.service';
 import { DeclarationDSPageModule } from '../declaration-ds.module';
 import { IncidentComponent, IncidentReport } from './incident.component';
 

@@ -1,3 +1,4 @@
+import type { DsType, Incident } from '@okalo/contract';
 import {
   Component,
   EventEmitter,
@@ -16,7 +17,6 @@ import {
 } from '@angular/forms';
 import { addIcons } from 'ionicons';
 import { checkbox, squareOutline } from 'ionicons/icons';
-import { DsType, Incident } from '../../services/ds_declare/ds-declare.service';
 
 addIcons({ checkbox, squareOutline });
 

@@ -1,4 +1,4 @@
-import { Zone } from '../../services/ds_declare/ds-declare.service';
+import type { Zone } from '@okalo/contract';
 
 /** The first element of a machine label's JSON array; its fields are whatever the label holds. */
 export interface MachineCode {

@@ -1,9 +1,9 @@
+import type { Ilot, MachineType, Zone } from '@okalo/contract';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { Ilot, MachineType, Zone } from '../../services/ds_declare/ds-declare.service';
 import { SCAN_OPTIONS, ScanOptions } from '../../services/scanner-options';
 import { ScannerService } from '../../services/scanner.service';
 import { DeclarationDSPageModule } from '../declaration-ds.module';

@@ -1,3 +1,4 @@
+import type { Ilot, MachineType, Zone } from '@okalo/contract';
 import { Component, EventEmitter, OnInit, Output, inject } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { addIcons } from 'ionicons';
@@ -5,10 +6,7 @@ import { qrCodeOutline } from 'ionicons/icons';
 import {
   DsDeclareService,
   Identifier,
-  Ilot,
   MachineNumber,
-  MachineType,
-  Zone,
 } from '../../services/ds_declare/ds-declare.service';
 import { ScannerService, scanOrGiveUp } from '../../services/scanner.service';
 import { MachineCode, isLabelledZone, parseMachineCode } from './machine-code';

@@ -18,7 +18,6 @@ import type {
 
 // The records are the server's own definitions: the app forwards list records whole, and sends a
 // DsRecord with its keys in the order given there.
-export type { Cause, Division, DsRecord, DsType, Ilot, Incident, MachineType, Rule, Zone };
 
 /** An identifier as the server gives it; the app never computes with it. */
 export type Identifier = DsType['TYPE_ID'];

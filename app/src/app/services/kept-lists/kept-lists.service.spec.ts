@@ -1,3 +1,4 @@
+import type { Zone } from '@okalo/contract';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -7,7 +8,7 @@ import { environment } from '../../../environments/environment';
 import { ListsShownComponent } from '../../lists-shown/lists-shown.component';
 import { SharedModule } from '../../shared.module';
 import { deviceTime } from '../device-time';
-import { DsDeclareService, Zone } from '../ds_declare/ds-declare.service';
+import { DsDeclareService } from '../ds_declare/ds-declare.service';
 import { siteRequests } from '../site-request';
 import { SuggestionService } from '../suggestion/suggestion.service';
 import { KeptListsService, ListsShown } from './kept-lists.service';

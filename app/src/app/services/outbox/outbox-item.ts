@@ -1,7 +1,6 @@
-import type { DsRecord } from '../ds_declare/ds-declare.service';
+import type { DsRecord, SuggestionRecord } from '@okalo/contract';
 import type { PhotoCopy } from '../photo.service';
 import type { UserRecord } from '../session';
-import type { SuggestionRecord } from '../suggestion/suggestion.service';
 
 /** A record as its page built it, with what kind of report it is. */
 export type Report =

@@ -1,7 +1,8 @@
+import type { PhotoEntry } from '@okalo/contract';
 import { Injectable, inject } from '@angular/core';
 import { lastValueFrom } from 'rxjs';
 import { DsDeclareService } from '../ds_declare/ds-declare.service';
-import { PhotoCopy, PhotoEntry, PhotoService } from '../photo.service';
+import { PhotoCopy, PhotoService } from '../photo.service';
 import { SiteAnswer, answerOf } from '../site-request';
 import { SuggestionService } from '../suggestion/suggestion.service';
 import { SiteWorker } from '../worker-token';

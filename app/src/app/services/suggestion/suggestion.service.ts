@@ -7,7 +7,6 @@ import { Session } from '../session';
 import { SiteWorker, sentAs } from '../worker-token';
 
 // The server's own definitions: chosen contribution types go back whole inside the record.
-export type { ContributionType, SuggestionRecord };
 
 @Injectable({ providedIn: 'root' })
 export class SuggestionService {
