@@ -1,10 +1,11 @@
 // Signed-in reports on SQLite (synchronous=FULL) against a bare Fastify route and the disk's own
-// one-row FULL commit loop, taken in the same rounds; with BENCH_BEFORE=path/to/main.js (a server
-// built with `node server/build.mjs DIR` from another commit), that build too, on a copy of the same
-// seeded site, so a change is compared before and after under the same load. Each round runs, for
-// each connection count, the bare route, then each server in turn, then the commit loop, and
-// prints the machine's load average; the summary gives medians. Both servers run built, as
-// `npm start` runs them. BENCH_PROFILE_DIR writes a CPU profile of the current server there.
+// one-row FULL commit loop, taken in the same rounds. BENCH_BEFORE=path/to/main.js (a server built
+// with `node server/build.mjs server/dist-test-NAME` from another commit; several, comma-separated)
+// runs those builds too, each on a copy of the same seeded site, so that a change is compared
+// before and after under the same load. Each round runs, for each connection count, the bare
+// route, then each server in turn, then the commit loop, and prints the machine's load average;
+// the summary gives medians. Every server runs built, as `npm start` runs it. BENCH_PROFILE_DIR
+// writes CPU profiles of the current server (its request thread and the SQLite threads) there.
 // Prints figures; asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -171,7 +172,10 @@ async function main() {
         PROFILE_DIR ? [`--cpu-prof-dir=${PROFILE_DIR}`, '--cpu-prof'] : [],
       ],
     ];
-    if (BEFORE) builds.unshift(['before', path.resolve(BEFORE), []]);
+    // Each build named by its folder.
+    for (const main of (BEFORE ?? '').split(',').filter(Boolean).reverse()) {
+      builds.unshift([path.basename(path.dirname(main)), path.resolve(main), []]);
+    }
     const servers: Server[] = [];
     for (const [name, main, flags] of builds) {
       const dataDir = await mkdtemp(path.join(tmpdir(), `okalo-bench-${name}-`));
@@ -236,7 +240,7 @@ async function main() {
         const ofBare = of((r) => (100 * (r.servers[s] as Load).rate) / r.bare.rate);
         const ofCommits = of((r) => (100 * (r.servers[s] as Load).rate) / r.commits);
         console.log(
-          `  ${server.name.padEnd(8)} ${rate.toFixed(0).padStart(6)} req/s  p50 ${of((r) => (r.servers[s] as Load).p50)} ms  p99 ${of((r) => (r.servers[s] as Load).p99)} ms  ` +
+          `  ${server.name.padEnd(20)} ${rate.toFixed(0).padStart(6)} req/s  p50 ${of((r) => (r.servers[s] as Load).p50)} ms  p99 ${of((r) => (r.servers[s] as Load).p99)} ms  ` +
             `${ofBare.toFixed(1)} % of the bare route  ${ofCommits.toFixed(1)} % of one-row commits` +
             (failed ? `  ${failed} failed` : ''),
         );
