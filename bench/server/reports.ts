@@ -13,7 +13,7 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { sqliteCommits } from './disk.ts';
+import { reportCommits, sqliteCommits } from './disk.ts';
 import { pause, start, startNode, stop, type Running } from './processes.ts';
 import { seedSqlite } from './seed.ts';
 
@@ -198,7 +198,13 @@ async function main() {
     console.log('\nWarm-up, 10 connections:');
     for (const server of servers) await load(server.name, { ...posts(server, 10), duration: 3 });
 
-    type Row = { bare: Load; servers: Load[]; commits: number; loadAverage: string };
+    type Row = {
+      bare: Load;
+      servers: Load[];
+      commits: number;
+      reportRows: number;
+      loadAverage: string;
+    };
     const rounds: Row[][] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       console.log(`\nround ${round} of ${ROUNDS}`);
@@ -215,9 +221,12 @@ async function main() {
           );
         }
         const commits = sqliteCommits(seeded).perSecond;
+        const reportRows = reportCommits(path.join(seeded, 'okalo.sqlite'), seeded).perSecond;
         const average = await loadAverage();
-        console.log(`  one-row FULL commits: ${commits.toFixed(0)}/s   load average ${average}`);
-        rows.push({ bare: bareLoad, servers: loads, commits, loadAverage: average });
+        console.log(
+          `  one-row FULL commits: ${commits.toFixed(0)}/s, a report's rows a commit: ${reportRows.toFixed(0)}/s   load average ${average}`,
+        );
+        rows.push({ bare: bareLoad, servers: loads, commits, reportRows, loadAverage: average });
       }
       rounds.push(rows);
     }
@@ -227,8 +236,9 @@ async function main() {
       const of = (pick: (row: Row) => number) => median(rounds.map((rows) => pick(rows[c] as Row)));
       const bareRate = of((r) => r.bare.rate);
       const commits = of((r) => r.commits);
+      const reportRows = of((r) => r.reportRows);
       console.log(
-        `${connections} connections: bare route ${bareRate.toFixed(0)} req/s, one-row FULL commits ${commits.toFixed(0)}/s; load averages ${rounds.map((rows) => (rows[c] as Row).loadAverage.split(' ')[0]).join(', ')}`,
+        `${connections} connections: bare route ${bareRate.toFixed(0)} req/s, one-row FULL commits ${commits.toFixed(0)}/s, a report's rows a commit ${reportRows.toFixed(0)}/s; load averages ${rounds.map((rows) => (rows[c] as Row).loadAverage.split(' ')[0]).join(', ')}`,
       );
       servers.forEach((server, s) => {
         const rate = of((r) => (r.servers[s] as Load).rate);
@@ -239,9 +249,10 @@ async function main() {
         // The ratios of each round, then their median: a round's three loads share its load.
         const ofBare = of((r) => (100 * (r.servers[s] as Load).rate) / r.bare.rate);
         const ofCommits = of((r) => (100 * (r.servers[s] as Load).rate) / r.commits);
+        const ofReportRows = of((r) => (100 * (r.servers[s] as Load).rate) / r.reportRows);
         console.log(
           `  ${server.name.padEnd(20)} ${rate.toFixed(0).padStart(6)} req/s  p50 ${of((r) => (r.servers[s] as Load).p50)} ms  p99 ${of((r) => (r.servers[s] as Load).p99)} ms  ` +
-            `${ofBare.toFixed(1)} % of the bare route  ${ofCommits.toFixed(1)} % of one-row commits` +
+            `${ofBare.toFixed(1)} % of the bare route  ${ofCommits.toFixed(1)} % of one-row commits  ${ofReportRows.toFixed(1)} % of a report's rows a commit` +
             (failed ? `  ${failed} failed` : ''),
         );
       });
