@@ -24,7 +24,7 @@ export interface StatementResult {
 }
 
 /**
- * What a thread is asked (several at once, in one message): to write a job, or to run a statement or a transaction's step for a
+ * What a thread is asked: to write a job, or to run a statement or a transaction's step for a
  * session of another thread (the writer), or to read (the reader). A session's statement
  * `inTransaction` fails unless that session's transaction is open here.
  */
@@ -185,18 +185,15 @@ function read(id: number, query: Query, unless: number | undefined): void {
   }
 }
 
-const take = (message: ThreadRequest): void => {
+port.on('message', (message: ThreadRequest) => {
   if (message === 'close') {
-    // Once the statements that came before it in its message have taken their turn.
-    setImmediate(() => {
-      void Promise.all([grouping.settled(), turn]).then(() =>
-        // After the last answers have gone.
-        setImmediate(() => {
-          db.close();
-          port.close();
-        }),
-      );
-    });
+    void Promise.all([grouping.settled(), turn]).then(() =>
+      // After the last answers have gone.
+      setImmediate(() => {
+        db.close();
+        port.close();
+      }),
+    );
     return;
   }
   for (const [n, sql] of message.texts) texts.set(n, sql);
@@ -228,8 +225,4 @@ const take = (message: ThreadRequest): void => {
   } else {
     read(message.id, query(message.read), message.unless);
   }
-};
-
-port.on('message', (requests: ThreadRequest[]) => {
-  for (const request of requests) take(request);
 });

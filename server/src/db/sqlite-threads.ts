@@ -33,7 +33,6 @@ class SqliteThread {
   /** Each SQL text by number; the running thread knows those in `sent`. */
   private readonly numbers = new Map<string, number>();
   private sent = new Set<number>();
-  private readonly outboxes = new Map<Worker, ThreadRequest[]>();
 
   constructor(
     private readonly file: string,
@@ -75,25 +74,8 @@ class SqliteThread {
     }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.send(worker, request);
+      worker.postMessage(request);
     });
-  }
-
-  /**
-   * Requests made in one turn of the event loop go in one message, sent once the turn's
-   * callbacks have run: copying and waking the thread cost per message, not per request.
-   */
-  private send(worker: Worker, request: ThreadRequest): void {
-    let outbox = this.outboxes.get(worker);
-    if (!outbox) {
-      outbox = [];
-      this.outboxes.set(worker, outbox);
-      setImmediate(() => {
-        this.outboxes.delete(worker);
-        worker.postMessage(outbox);
-      });
-    }
-    outbox.push(request);
   }
 
   /** Ends the thread once what it was asked is done. */
@@ -103,8 +85,7 @@ class SqliteThread {
     this.worker = undefined;
     await new Promise((resolve) => {
       worker.once('exit', resolve);
-      // After the requests still to go.
-      this.send(worker, 'close');
+      worker.postMessage('close' satisfies ThreadRequest);
     });
     this.failWaiting(new Error('The SQLite thread was closed'));
   }
