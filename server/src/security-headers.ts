@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 
 /**
@@ -33,7 +34,18 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     // A site may go back from HTTPS to plain HTTP on its own network; browsers would refuse it.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
-  );
+  // Its headers depend on nothing of the request: taken once, then set on each answer as it would.
+  const steps: ((response: ServerResponse) => void)[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) =>
+      steps.push((response) => response.setHeader(name, value)),
+    removeHeader: (name: string) => steps.push((response) => response.removeHeader(name)),
+  };
+  setHeaders({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const step of steps) step(reply.raw);
+    done();
+  });
 }

@@ -49,7 +49,9 @@ export function sentSince(qb: QueryCreator<Schema>, table: Table, at: SentSince)
     at.instant,
   )
     .select(sql.lit(1).as('one'))
-    .limit(at.most)}) as "t")`;
+    // A bare parameter as the limit made SQLite's count of an hour's few rows four times slower
+    // inside the insert's checks (about 45 µs against 11 µs a record, the writer's main cost).
+    .limit(sql<number>`cast(${at.most} as integer)`)}) as "t")`;
 }
 
 /** What one worker has sent lately: their declarations and suggestions by receive time. */
