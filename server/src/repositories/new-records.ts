@@ -17,7 +17,7 @@ import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
 import { sentSince } from './sent-records.ts';
-import { addToTallies, addToTally, type TallyChange } from './tally.ts';
+import { addToTally, type TallyChange } from './tally.ts';
 
 /** The key a sender gives every attempt of one report, with a digest of the record it came with. */
 export interface ReportKey {
@@ -244,9 +244,9 @@ function referenceFound<I extends NewRecord<unknown>, S>(
 
 /**
  * The queries that store a new record of `kind`, compiled once per shape. PostgreSQL writes the
- * record and its lists in one statement (data-modifying CTEs reading the new id from `d`); SQLite,
- * which has no such CTEs, in one statement each, with `d` holding the new id. The tally, which
- * other records update too, comes last in the group.
+ * record, its lists and its tally in one statement (data-modifying CTEs reading the new id from
+ * `d`); SQLite, which has no such CTEs, in one statement each, with `d` holding the new id, the
+ * tally, which other records update too, coming last in the group.
  */
 export function recordJobs<I extends NewRecord<unknown>, S>(
   db: Kysely<Schema>,
@@ -266,8 +266,9 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
       if (shape.counted) dependents.push((qb) => touchToken(qb, plain, param));
       dependents.push((qb) => queueAlert(qb, plain, kind.table, kind.idColumn, param));
       const tally = kind.tally?.(param);
-      const last = tally ? [addToTally(db, tally)] : [];
       if (dialect === 'postgres') {
+        // The group holds the worker's lock, so no other group waits for their tally meanwhile.
+        if (tally) dependents.push((qb) => addToTally(qb, tally, plain));
         let statement = db.with('d', insert) as unknown as WithNew;
         dependents.forEach((dependent, i) => {
           statement = statement.with(
@@ -275,35 +276,24 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
             (qb) => dependent(qb as unknown as QueryCreator<Schema>) as never,
           ) as unknown as WithNew;
         });
-        return [statement.selectFrom('d').selectAll(), ...last];
+        return [statement.selectFrom('d').selectAll()];
       }
+      const last = tally ? [addToTally(db, tally)] : [];
       const withNewId = db.with('d', (qb) =>
         qb.selectNoFrom((eb) => eb.val(NEW_ID).as(kind.idColumn)),
       ) as unknown as QueryCreator<Schema>;
       return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
     },
   );
-  const lastCount = kind.tally ? 1 : 0;
-  // PostgreSQL adds a whole group's tallies in one statement.
-  const tallyRows =
-    dialect === 'postgres'
-      ? addToTallies(db, {
-          USER_ID: [],
-          TYPE_ID: [],
-          CREATED: [],
-          VALIDATED: [],
-          DELETED: [],
-        }).compile().sql
-      : undefined;
+  const lastCount = kind.tally && dialect === 'sqlite' ? 1 : 0;
   const jobOf = (input: I): InsertJob => {
     const [insert, ...rest] = build(input);
-    const job: InsertJob = {
+    return {
       insert: insert as Query,
-      last: rest.slice(0, lastCount).map((query) => ({ ...query, rows: tallyRows })),
+      last: rest.slice(0, lastCount),
       then: rest.slice(lastCount),
+      worker: kind.userId(input),
     };
-    if (input.sender) job.sender = kind.userId(input);
-    return job;
   };
   const referencesFound = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
     referenceFound(db, kind, param, shape),
