@@ -326,12 +326,14 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
         if (first?.BODY_DIGEST === input.key.digest) return Number(first.id);
         if (first) throw keyReused(kind.table);
       }
-      await input.sender?.explainBudget();
+      // An unknown id refuses the record whatever else: asked before the budget, which the
+      // group's later records may have spent since.
       const [query] = referencesFound(input) as [Query];
       const found = (await rowsOf<Record<string, unknown>>(db, query))[0] ?? {};
       const references = kind.references(valuesOf(input), kind.shapeOf(input));
       const unknown = references.find((_, i) => !found[`r${i}`]);
       if (unknown) throw unknownReference(unknown);
+      await input.sender?.explainBudget();
       // Every id exists now: it came in meanwhile, so the record is written again.
       if (attempt > 0) throw new Error(`A new ${kind.table} was refused with every id known`);
     }

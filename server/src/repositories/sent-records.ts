@@ -82,17 +82,26 @@ export class SentRecords {
     return Number(row?.declarations) + Number(row?.suggestions);
   }
 
-  /** The receive time of the worker's oldest record since the instant, if any. */
-  async oldestSince(userId: number, instant: string): Promise<string | undefined> {
-    const oldest = (table: Table) =>
-      recent(this.db, table, userId, userId + 1, instant)
+  private readonly oldest = compiledFixed<{ userId: number; instant: string }>((param) => {
+    const userId = param((i) => i.userId);
+    const nextUserId = param((i) => i.userId + 1);
+    const instant = param((i) => i.instant);
+    const first = (table: Table) =>
+      recent(this.db, table, userId, nextUserId, instant)
         .select('RECEIVED_AT')
         .orderBy('RECEIVED_AT')
-        .limit(1)
-        .executeTakeFirst();
-    const times = (await Promise.all([oldest('declaration'), oldest('suggestion')]))
-      .map((row) => row?.RECEIVED_AT)
-      .filter((time) => time !== undefined);
+        .limit(sql.lit(1));
+    return this.db.selectNoFrom([
+      first('declaration').as('declaration'),
+      first('suggestion').as('suggestion'),
+    ]);
+  });
+
+  /** The receive time of the worker's oldest record since the instant, if any. */
+  async oldestSince(userId: number, instant: string): Promise<string | undefined> {
+    const query = this.oldest({ userId, instant });
+    const [row] = await rowsOf<Record<Table, string | null>>(this.db, query);
+    const times = [row?.declaration, row?.suggestion].filter((time) => typeof time === 'string');
     return times.sort()[0];
   }
 }
