@@ -38,7 +38,9 @@ export interface SentSince {
 
 /**
  * How many records of `table` the worker has sent since the instant, counting no further than
- * `most`: a worker who has sent more costs no more to count.
+ * `most`: a worker who has sent more costs no more to count. Read in the index's order: a plan
+ * made once for any values (PostgreSQL's for a prepared statement) guesses that a ninth of the
+ * table is in range and, to stop at `most`, would otherwise read the whole table.
  */
 export function sentSince(qb: QueryCreator<Schema>, table: Table, at: SentSince) {
   return sql<number>`(select count(*) from (${recent(
@@ -49,6 +51,8 @@ export function sentSince(qb: QueryCreator<Schema>, table: Table, at: SentSince)
     at.instant,
   )
     .select(sql.lit(1).as('one'))
+    .orderBy('USER_ID')
+    .orderBy('RECEIVED_AT')
     .limit(at.most)}) as "t")`;
 }
 
