@@ -92,10 +92,14 @@ export interface RecordKind<I extends NewRecord<unknown>, S> {
 
 type WithNew = QueryCreator<Schema & { d: object }>;
 
-/** A record's shape, and whether its sender is checked with it. */
+/**
+ * A record's shape, and the budget its sender is checked against: null for the admin. The budget
+ * is written into the statement, so that PostgreSQL's plan made once for any values knows how few
+ * rows the count reads.
+ */
 interface Checked<S> {
   kind: S;
-  counted: boolean;
+  most: number | null;
 }
 
 /** The sender's token stands for the worker the record names, and the worker is active. */
@@ -127,12 +131,13 @@ function underBudget<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
   kind: RecordKind<I, S>,
   param: Param<I>,
+  most: number,
 ): Expression<boolean> {
   const at = {
     userId: param((i) => kind.userId(i)),
     nextUserId: param((i) => kind.userId(i) + 1),
     instant: param((i) => (i.sender as Sender).since),
-    most: param((i) => (i.sender as Sender).most),
+    most: sql.lit(most),
   };
   return sql<boolean>`${sentSince(qb, 'declaration', at)} + ${sentSince(qb, 'suggestion', at)} < ${at.most}`;
 }
@@ -187,7 +192,7 @@ function insertChecked<I extends NewRecord<unknown>, S>(
           .where((eb) =>
             eb.and([
               ...references.map((r) => referenceExists(eb, r)),
-              ...(shape.counted
+              ...(shape.most !== null
                 ? [
                     eb.exists(
                       tokenHeld(
@@ -196,7 +201,7 @@ function insertChecked<I extends NewRecord<unknown>, S>(
                         param((i) => kind.userId(i)),
                       ),
                     ),
-                    underBudget(qb, kind, param),
+                    underBudget(qb, kind, param, shape.most),
                   ]
                 : []),
             ]),
@@ -254,8 +259,8 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
   kind: RecordKind<I, S>,
 ) {
   const build = compiledOnce<I, Checked<S>>(
-    (input) => ({ kind: kind.shapeOf(input), counted: input.sender !== null }),
-    (shape) => `${kind.keyOf(shape.kind)}/${shape.counted}`,
+    (input) => ({ kind: kind.shapeOf(input), most: input.sender?.most ?? null }),
+    (shape) => `${kind.keyOf(shape.kind)}/${shape.most}`,
     (param, shape) => {
       const plain = db as unknown as WithNew;
       const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
@@ -263,7 +268,7 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
         .lists(param, shape.kind)
         .filter((list) => list.rows.length > 0)
         .map((list) => (qb: QueryCreator<Schema>) => insertList(qb, plain, kind.idColumn, list));
-      if (shape.counted) dependents.push((qb) => touchToken(qb, plain, param));
+      if (shape.most !== null) dependents.push((qb) => touchToken(qb, plain, param));
       dependents.push((qb) => queueAlert(qb, plain, kind.table, kind.idColumn, param));
       const tally = kind.tally?.(param);
       if (dialect === 'postgres') {

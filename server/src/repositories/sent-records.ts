@@ -1,4 +1,4 @@
-import { sql, type Kysely, type QueryCreator } from 'kysely';
+import { sql, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
 import { compiledFixed, rowsOf } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 
@@ -33,7 +33,7 @@ export interface SentSince {
   /** `userId` + 1. */
   nextUserId: number;
   instant: string;
-  most: number;
+  most: number | RawBuilder<number>;
 }
 
 /**
