@@ -102,21 +102,48 @@ describe('the write engine', () => {
       outcomes: [ok('A'), ok('B'), ok('C'), failed('bad-d'), ok('E')],
       mostOpen: 2,
     },
-  ])('$label', async ({ jobs, concurrency, maxGroup, attempts, outcomes, mostOpen }) => {
-    const engine = recording();
-    const grouping = new Grouping<Job, string>(
-      (group) => writeTogether(engine.transaction, group, engine.runAll),
-      concurrency,
-      maxGroup,
-    );
-    const settled = await Promise.allSettled(jobs.map((job) => grouping.add(job)));
-    await grouping.settled();
-    expect(
-      settled.map((s) =>
-        s.status === 'fulfilled' ? ok(s.value) : { failed: (s.reason as Error).message },
-      ),
-    ).toEqual(outcomes);
-    expect(engine.attempts).toEqual(attempts);
-    expect(engine.mostOpen()).toBe(mostOpen);
-  });
+    {
+      label: 'jobs arriving while a group is written go together in the next',
+      jobs: ['a', 'b'],
+      later: ['c', 'bad-d', 'e'],
+      concurrency: 1,
+      maxGroup: 200,
+      attempts: [
+        { jobs: ['a', 'b'], committed: true },
+        { jobs: ['c', 'bad-d'], committed: false },
+        { jobs: ['c'], committed: true },
+        { jobs: ['bad-d'], committed: false },
+        { jobs: ['e'], committed: true },
+      ],
+      outcomes: [ok('A'), ok('B'), ok('C'), failed('bad-d'), ok('E')],
+      mostOpen: 1,
+    },
+  ])(
+    '$label',
+    async ({ jobs, later = [], concurrency, maxGroup, attempts, outcomes, mostOpen }) => {
+      const engine = recording();
+      const grouping = new Grouping<Job, string>(
+        (group) => writeTogether(engine.transaction, group, engine.runAll),
+        concurrency,
+        maxGroup,
+      );
+      const first = jobs.map((job) => grouping.add(job));
+      if (later.length > 0) {
+        // Once the first group's transaction is open.
+        await expect.poll(() => engine.attempts.length).toBe(1);
+      }
+      const settled = await Promise.allSettled([
+        ...first,
+        ...later.map((job) => grouping.add(job)),
+      ]);
+      await grouping.settled();
+      expect(
+        settled.map((s) =>
+          s.status === 'fulfilled' ? ok(s.value) : { failed: (s.reason as Error).message },
+        ),
+      ).toEqual(outcomes);
+      expect(engine.attempts).toEqual(attempts);
+      expect(engine.mostOpen()).toBe(mostOpen);
+    },
+  );
 });

@@ -8,11 +8,6 @@ export interface Query {
   idAt?: number[];
   /** Parameters that are amounts to add (see `Param.sum`). */
   adds?: number[];
-  /**
-   * The same statement for many rows at once, on PostgreSQL: it takes each parameter as an array,
-   * one element per row.
-   */
-  rows?: string;
 }
 
 /** Where a query's parameter comes from: read from the input at each run. */

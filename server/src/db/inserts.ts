@@ -7,18 +7,23 @@ export type Row = Record<string, unknown>;
  * statement and gives one row whose first column is the new id, or no row when it refuses; then
  * `then` runs with that id. `last` runs for a stored row once every job of its group has run: it
  * updates rows that other jobs update too (a tally), whose locks are then held only until the
- * commit that follows.
+ * commit that follows. On PostgreSQL the insert's statement holds its dependents and its tally, so
+ * `then` and `last` are empty there.
  */
 export interface InsertJob {
   insert: Query;
   then: Query[];
   last: Query[];
   /**
-   * The worker whose hourly budget the insert counts: their jobs are written one after another,
-   * by every instance on the database, so that each counts the others.
+   * The worker the record names: their jobs are written one after another, by every instance on
+   * the database, so that each counts the others and their tally rows are changed by one group at
+   * a time.
    */
-  sender?: number;
+  worker: number;
 }
+
+/** A job's statements, all a database needs whose file lock serialises every job. */
+export type JobStatements = Omit<InsertJob, 'worker'>;
 
 /** The new row's id, or null when the insert refused it. */
 export type InsertOutcome = number | null;
@@ -34,7 +39,7 @@ export interface Inserts {
 export type Run = (query: Query) => Promise<Row[]> | Row[];
 
 /** The new id in the insert's row, or null when it refused. */
-function outcomeOf(rows: Row[]): InsertOutcome {
+export function outcomeOf(rows: Row[]): InsertOutcome {
   const [row] = rows;
   return row ? Number(Object.values(row)[0]) : null;
 }
@@ -51,7 +56,7 @@ function withId(query: Query, id: number): Query {
  * with the sum, in the order of what they update, so that two groups never wait for each other's
  * rows in turn.
  */
-function lastOf(jobs: InsertJob[], outcomes: InsertOutcome[]): Query[] {
+function lastOf(jobs: JobStatements[], outcomes: InsertOutcome[]): Query[] {
   const single: Query[] = [];
   const summed = new Map<string, Query>();
   jobs.forEach((job, i) => {
@@ -72,46 +77,18 @@ function lastOf(jobs: InsertJob[], outcomes: InsertOutcome[]): Query[] {
   return [...single, ...keys.map((key) => summed.get(key) as Query)];
 }
 
-/** Statements that can run for many rows at once become one, keeping their order within it. */
-function asRows(queries: Query[]): Query[] {
-  const out: Query[] = [];
-  const many = new Map<string, Query>();
-  for (const query of queries) {
-    if (query.rows === undefined) {
-      out.push(query);
-      continue;
-    }
-    let merged = many.get(query.rows);
-    if (!merged) {
-      merged = { sql: query.rows, parameters: query.parameters.map(() => []) };
-      many.set(query.rows, merged);
-      out.push(merged);
-    }
-    query.parameters.forEach((value, at) => (merged.parameters[at] as unknown[]).push(value));
-  }
-  return out;
-}
-
 /**
- * Runs a group: the jobs' inserts in order, sent one after another without waiting for each (a
- * connection that pipelines sends them at once; each counts the rows of those before it), then the
- * `then` statements of those stored, then their `last` statements. On PostgreSQL (`manyRows`),
- * those that can run for many rows run as one, and are only sent: the transaction waits for them
- * with its commit.
+ * Runs a group: the jobs' inserts in order, sent one after another without waiting for each (each
+ * counts the rows of those before it), then the `then` statements of those stored, then their
+ * `last` statements.
  */
-export async function runJobs(
-  run: Run,
-  jobs: InsertJob[],
-  manyRows = false,
-): Promise<InsertOutcome[]> {
+export async function runJobs(run: Run, jobs: JobStatements[]): Promise<InsertOutcome[]> {
   const outcomes = (await Promise.all(jobs.map((job) => run(job.insert)))).map(outcomeOf);
   for (const [i, job] of jobs.entries()) {
     const id = outcomes[i];
     if (id === null || id === undefined) continue;
     for (const query of job.then) await run(withId(query, id));
   }
-  const last = lastOf(jobs, outcomes);
-  if (manyRows) asRows(last).forEach((query) => void run(query));
-  else for (const query of last) await run(query);
+  for (const query of lastOf(jobs, outcomes)) await run(query);
   return outcomes;
 }

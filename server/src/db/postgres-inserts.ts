@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Query } from './compiled.ts';
 import { Grouping, writeTogether, type Transaction } from './grouping.ts';
 import {
-  runJobs,
+  outcomeOf,
   type InsertJob,
   type InsertOutcome,
   type Inserts,
@@ -11,16 +11,16 @@ import {
 } from './inserts.ts';
 
 /** The first key of the advisory locks that serialise one worker's records (the second: USER_ID). */
-const SENDER_LOCKS = 0x6f6b;
-const LOCK_SENDERS = `select pg_advisory_xact_lock(${SENDER_LOCKS}, id) from unnest($1::integer[]) as id`;
+const WORKER_LOCKS = 0x6f6b;
+const LOCK_WORKERS = `select pg_advisory_xact_lock(${WORKER_LOCKS}, id) from unnest($1::integer[]) as id`;
 
 /**
  * New records on PostgreSQL: those that arrive together are written in one transaction on one
- * connection (one commit, one lock on a worker's tally for all of them), with a few groups under way
- * at once. The connections pipeline: a group's statements go out together, without waiting for
- * each answer, so that a group costs two round trips whatever its size (its inserts; its tallies,
- * commit and `afterCommit`). The statements are prepared once per connection under a name:
- * planning a statement costs more than running it.
+ * connection (one commit for all of them), with a few groups under way at once. The connections
+ * pipeline: a group's statements (its begin, locks, one statement per record holding the record's
+ * checks, lists and tally, its commit and `afterCommit`) go out together and are answered
+ * together, so a group costs one round trip whatever its size. The statements are prepared once
+ * per connection under a name: planning a statement costs more than running it.
  */
 export class PostgresInserts implements Inserts {
   private readonly grouping: Grouping<InsertJob, InsertOutcome>;
@@ -56,16 +56,25 @@ export class PostgresInserts implements Inserts {
   }
 
   /**
-   * The group's senders are locked first, in the order of their ids, so that two groups never wait
-   * for each other in turn. A statement sees what was committed before it started: the inserts,
-   * which count the senders' records, come after the lock, in statements of their own.
+   * The workers the group's records name are locked first, in the order of their ids, so that two
+   * groups never wait for each other in turn. A statement sees what was committed before it
+   * started: the inserts, which count the workers' records, come after the lock, in statements of
+   * their own. Everything is sent before the first answer is awaited.
    */
-  private runGroup(run: Run, jobs: InsertJob[]) {
-    const senders = [...new Set(jobs.flatMap((job) => job.sender ?? []))].sort((a, b) => a - b);
-    if (senders.length > 0) void run({ sql: LOCK_SENDERS, parameters: [senders] });
-    return runJobs(run, jobs, true);
+  private runGroup(run: Run, jobs: InsertJob[]): Promise<InsertOutcome[]> {
+    if (jobs.some((job) => job.then.length > 0 || job.last.length > 0)) {
+      throw new Error('A record on PostgreSQL is written by its insert alone');
+    }
+    const workers = [...new Set(jobs.map((job) => job.worker))].sort((a, b) => a - b);
+    void run({ sql: LOCK_WORKERS, parameters: [workers] });
+    const answers = jobs.map((job) => run(job.insert));
+    return Promise.all(answers).then((rows) => rows.map(outcomeOf));
   }
 
+  /**
+   * `work` sends every statement before it first waits: the commit follows them at once, and the
+   * answers are awaited together.
+   */
   private readonly transaction: Transaction<Run> = async (work) => {
     const client = await this.pool.connect();
     // Every statement sent in the transaction, answered in order; the commit waits for them all.
@@ -86,10 +95,11 @@ export class PostgresInserts implements Inserts {
     let broken: Error | undefined;
     try {
       void send(client.query('begin'));
-      const result = await work(run);
+      const working = send(work(run));
       const commit = client.query('commit');
       const after = client.query(this.afterCommit).catch(() => undefined);
       await Promise.all(sent);
+      const result = await working;
       // A transaction that failed on the way ends with a rollback, which answers the commit.
       if ((await commit).command !== 'COMMIT') throw new Error('The group was rolled back');
       await after;

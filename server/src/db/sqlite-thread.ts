@@ -2,15 +2,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Query } from './compiled.ts';
 import { Grouping, writeTogether, type Transaction } from './grouping.ts';
-import { runJobs, type InsertJob, type InsertOutcome, type Row, type Run } from './inserts.ts';
+import { runJobs, type InsertOutcome, type JobStatements, type Row, type Run } from './inserts.ts';
 import { openSqliteFile } from './sqlite-file.ts';
 
 /** A query as sent to the thread: its SQL by number, the text going once with `texts`. */
 export type WireQuery = Omit<Query, 'sql'> & { sql: number };
 
-/** The file's write lock already serialises every job, those of one sender too. */
+/** The file's write lock already serialises every job, those of one worker too. */
 export type WireJob = {
-  [K in Exclude<keyof InsertJob, 'sender'>]: InsertJob[K] extends Query ? WireQuery : WireQuery[];
+  [K in keyof JobStatements]: JobStatements[K] extends Query ? WireQuery : WireQuery[];
 };
 
 /** A step of a transaction that another thread runs here, query by query. */
@@ -156,7 +156,7 @@ function sessionStatement(session: number, query: Query, inTransaction: boolean)
   return inTurn(() => runStatement(query));
 }
 
-const grouping = new Grouping<InsertJob, InsertOutcome>((jobs) =>
+const grouping = new Grouping<JobStatements, InsertOutcome>((jobs) =>
   writeTogether(transaction, jobs, runJobs),
 );
 

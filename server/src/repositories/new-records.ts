@@ -16,7 +16,7 @@ import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
 import { sentSince } from './sent-records.ts';
-import { addToTallies, addToTally, type TallyChange } from './tally.ts';
+import { addToTally, type TallyChange } from './tally.ts';
 
 /** The key a sender gives every attempt of one report, with a digest of the record it came with. */
 export interface ReportKey {
@@ -100,10 +100,14 @@ function senderOf(input: NewRecord<unknown>): Sender {
   return input.sender;
 }
 
-/** A record's shape, and whether its sender is checked with it. */
+/**
+ * A record's shape, and the budget its sender is checked against: null for the admin. The budget
+ * is written into the statement, so that PostgreSQL's plan made once for any values knows how few
+ * rows the count reads.
+ */
 interface Checked<S> {
   kind: S;
-  counted: boolean;
+  most: number | null;
 }
 
 /** The sender's token stands for the worker the record names, and the worker is active. */
@@ -135,12 +139,13 @@ function underBudget<I extends NewRecord<unknown>, S>(
   qb: QueryCreator<Schema>,
   kind: WriteKind<I, S>,
   param: Param<I>,
+  most: number,
 ): Expression<boolean> {
   const at = {
     userId: param((i) => kind.userId(i)),
     nextUserId: param((i) => kind.userId(i) + 1),
     instant: param((i) => senderOf(i).since),
-    most: param((i) => senderOf(i).most),
+    most: sql.lit(most),
   };
   return sql<boolean>`${sentSince(qb, 'declaration', at)} + ${sentSince(qb, 'suggestion', at)} < ${at.most}`;
 }
@@ -192,7 +197,7 @@ function insertChecked<I extends NewRecord<unknown>, S>(
           .where((eb) =>
             eb.and([
               ...references.map((r) => referenceExists(eb, r)),
-              ...(shape.counted
+              ...(shape.most !== null
                 ? [
                     eb.exists(
                       tokenHeld(
@@ -201,7 +206,7 @@ function insertChecked<I extends NewRecord<unknown>, S>(
                         param((i) => kind.userId(i)),
                       ),
                     ),
-                    underBudget(qb, kind, param),
+                    underBudget(qb, kind, param, shape.most),
                   ]
                 : []),
             ]),
@@ -252,9 +257,9 @@ function referenceFound<I extends NewRecord<unknown>, S>(
 
 /**
  * The queries that store a new record of `kind`, compiled once per shape. PostgreSQL writes the
- * record and its lists in one statement (data-modifying CTEs reading the new id from `d`); SQLite,
- * which has no such CTEs, in one statement each, with `d` holding the new id. The tally, which
- * other records update too, comes last in the group.
+ * record, its lists and its tally in one statement (data-modifying CTEs reading the new id from
+ * `d`); SQLite, which has no such CTEs, in one statement each, with `d` holding the new id, the
+ * tally, which other records update too, coming last in the group.
  */
 export function recordJobs<I extends NewRecord<unknown>, S>(
   db: Kysely<Schema>,
@@ -262,8 +267,8 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
   kind: WriteKind<I, S>,
 ) {
   const build = compiledOnce<I, Checked<S>>(
-    (input) => ({ kind: kind.shapeOf(input), counted: input.sender !== null }),
-    (shape) => `${kind.keyOf(shape.kind)}/${shape.counted}`,
+    (input) => ({ kind: kind.shapeOf(input), most: input.sender?.most ?? null }),
+    (shape) => `${kind.keyOf(shape.kind)}/${shape.most}`,
     (param, shape) => {
       const plain = db.withTables<{ d: NewId }>();
       const insert = (qb: QueryCreator<Schema>) => insertChecked(qb, kind, param, shape);
@@ -271,18 +276,20 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
         .lists(param, shape.kind)
         .filter((list) => list.rows.length > 0)
         .map((list) => (qb: WithNew) => insertList(qb, plain, kind.idColumn, list));
-      if (shape.counted) dependents.push((qb) => touchToken(qb, plain, param));
+      if (shape.most !== null) dependents.push((qb) => touchToken(qb, plain, param));
       dependents.push((qb) => queueAlert(qb, plain, kind.table, kind.idColumn, param));
       const tally = kind.tally?.(param);
-      const last = tally ? [addToTally(db, tally)] : [];
       if (dialect === 'postgres') {
+        // The group holds the worker's lock, so no other group waits for their tally meanwhile.
+        if (tally) dependents.push(() => addToTally(db, tally, plain));
         // Casts: Kysely types each CTE it adds, and a shape's number of them is known only here.
         let statement = db.with('d', insert) as unknown as WithNew;
         dependents.forEach((dependent, i) => {
           statement = statement.with(`n${i}`, (qb) => dependent(qb) as never) as unknown as WithNew;
         });
-        return [statement.selectFrom('d').selectAll(), ...last];
+        return [statement.selectFrom('d').selectAll()];
       }
+      const last = tally ? [addToTally(db, tally)] : [];
       // Written out, so that `d` has the type every statement after the insert reads; Kysely
       // puts a raw CTE in as it stands, parentheses included.
       const withNewId: WithNew = db.with(
@@ -292,28 +299,16 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
       return [insert(db), ...last, ...dependents.map((dependent) => dependent(withNewId))];
     },
   );
-  const lastCount = kind.tally ? 1 : 0;
-  // PostgreSQL adds a whole group's tallies in one statement.
-  const tallyRows =
-    dialect === 'postgres'
-      ? addToTallies(db, {
-          USER_ID: [],
-          TYPE_ID: [],
-          CREATED: [],
-          VALIDATED: [],
-          DELETED: [],
-        }).compile().sql
-      : undefined;
+  const lastCount = kind.tally && dialect === 'sqlite' ? 1 : 0;
   const jobOf = (input: I): InsertJob => {
     const [insert, ...rest] = build(input);
     if (!insert) throw new Error(`No insert was built for a ${kind.table}`);
-    const job: InsertJob = {
+    return {
       insert,
-      last: rest.slice(0, lastCount).map((query) => ({ ...query, rows: tallyRows })),
+      last: rest.slice(0, lastCount),
       then: rest.slice(lastCount),
+      worker: kind.userId(input),
     };
-    if (input.sender) job.sender = kind.userId(input);
-    return job;
   };
   const referencesFound = compiledOnce(kind.shapeOf, kind.keyOf, (param, shape) => [
     referenceFound(db, kind, param, shape),
@@ -346,12 +341,14 @@ export function recordJobs<I extends NewRecord<unknown>, S>(
         if (first?.BODY_DIGEST === input.key.digest) return Number(first.id);
         if (first) throw keyReused(kind.table);
       }
-      await input.sender?.explainBudget();
+      // An unknown id refuses the record whatever else: asked before the budget, which the
+      // group's later records may have spent since.
       const [query] = referencesFound(input);
       const found = query ? ((await rowsOf<Record<string, unknown>>(db, query))[0] ?? {}) : {};
       const references = kind.references(valuesOf(input), kind.shapeOf(input));
       const unknown = references.find((_, i) => !found[`r${i}`]);
       if (unknown) throw unknownReference(unknown);
+      await input.sender?.explainBudget();
       // Every id exists now: it came in meanwhile, so the record is written again.
       if (attempt > 0) throw new Error(`A new ${kind.table} was refused with every id known`);
     }

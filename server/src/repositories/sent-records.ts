@@ -1,4 +1,4 @@
-import { sql, type Kysely, type QueryCreator } from 'kysely';
+import { sql, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
 import { compiledFixed, rowsOf } from '../db/compiled.ts';
 import type { Schema } from '../db/schema.ts';
 
@@ -33,12 +33,14 @@ export interface SentSince {
   /** `userId` + 1. */
   nextUserId: number;
   instant: string;
-  most: number;
+  most: number | RawBuilder<number>;
 }
 
 /**
  * How many records of `table` the worker has sent since the instant, counting no further than
- * `most`: a worker who has sent more costs no more to count.
+ * `most`: a worker who has sent more costs no more to count. Read in the index's order: a plan
+ * made once for any values (PostgreSQL's for a prepared statement) guesses that a ninth of the
+ * table is in range and, to stop at `most`, would otherwise read the whole table.
  */
 export function sentSince(qb: QueryCreator<Schema>, table: Table, at: SentSince) {
   return sql<number>`(select count(*) from (${recent(
@@ -49,9 +51,9 @@ export function sentSince(qb: QueryCreator<Schema>, table: Table, at: SentSince)
     at.instant,
   )
     .select(sql.lit(1).as('one'))
-    // A bare parameter as the limit made SQLite's count of an hour's few rows four times slower
-    // inside the insert's checks (about 45 µs against 11 µs a record, the writer's main cost).
-    .limit(sql<number>`cast(${at.most} as integer)`)}) as "t")`;
+    .orderBy('USER_ID')
+    .orderBy('RECEIVED_AT')
+    .limit(at.most)}) as "t")`;
 }
 
 /** What one worker has sent lately: their declarations and suggestions by receive time. */
@@ -84,17 +86,26 @@ export class SentRecords {
     return Number(row?.declarations) + Number(row?.suggestions);
   }
 
-  /** The receive time of the worker's oldest record since the instant, if any. */
-  async oldestSince(userId: number, instant: string): Promise<string | undefined> {
-    const oldest = (table: Table) =>
-      recent(this.db, table, userId, userId + 1, instant)
+  private readonly oldest = compiledFixed<{ userId: number; instant: string }>((param) => {
+    const userId = param((i) => i.userId);
+    const nextUserId = param((i) => i.userId + 1);
+    const instant = param((i) => i.instant);
+    const first = (table: Table) =>
+      recent(this.db, table, userId, nextUserId, instant)
         .select('RECEIVED_AT')
         .orderBy('RECEIVED_AT')
-        .limit(1)
-        .executeTakeFirst();
-    const times = (await Promise.all([oldest('declaration'), oldest('suggestion')]))
-      .map((row) => row?.RECEIVED_AT)
-      .filter((time) => time !== undefined);
+        .limit(sql.lit(1));
+    return this.db.selectNoFrom([
+      first('declaration').as('declaration'),
+      first('suggestion').as('suggestion'),
+    ]);
+  });
+
+  /** The receive time of the worker's oldest record since the instant, if any. */
+  async oldestSince(userId: number, instant: string): Promise<string | undefined> {
+    const query = this.oldest({ userId, instant });
+    const [row] = await rowsOf<Record<Table, string | null>>(this.db, query);
+    const times = [row?.declaration, row?.suggestion].filter((time) => typeof time === 'string');
     return times.sort()[0];
   }
 }

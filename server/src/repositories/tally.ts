@@ -1,6 +1,7 @@
 import { sql, type OnConflictBuilder, type QueryCreator } from 'kysely';
 import type { RecordStatus } from '@okalo/contract';
 import type { DsTallyTable, Schema } from '../db/schema.ts';
+import type { NewId } from './new-records.ts';
 
 /** Counts added to a worker's tally of one declaration type. */
 export type TallyChange = DsTallyTable;
@@ -20,17 +21,21 @@ const addedToRow = (oc: OnConflictBuilder<Schema, 'ds_tally'>) =>
 
 /**
  * Adds `change` to a worker's counts for a type, creating their row at it: every change of the
- * tally goes through here.
+ * tally goes through here. Given `stored`, the statement that inserts a record (its new row as
+ * `d`), it adds only when the record is stored.
  */
-export function addToTally(qb: QueryCreator<Schema>, change: TallyChange) {
-  const values = qb
-    .selectNoFrom((eb) => [
-      eb.val(change.USER_ID).as('USER_ID'),
-      eb.val(change.TYPE_ID).as('TYPE_ID'),
-      ...COUNTS.map((count) => eb.val(change[count]).as(count)),
-    ])
-    // SQLite reads an upsert after a select only behind a WHERE clause.
-    .where(sql<boolean>`true`);
+export function addToTally(
+  qb: QueryCreator<Schema>,
+  change: TallyChange,
+  stored?: QueryCreator<Schema & { d: NewId }>,
+) {
+  const columns = (['USER_ID', 'TYPE_ID', ...COUNTS] as const).map((column) =>
+    sql<number>`cast(${change[column]} as integer)`.as(column),
+  );
+  const values = stored
+    ? stored.selectFrom('d').select(columns)
+    : // SQLite reads an upsert after a select only behind a WHERE clause.
+      qb.selectNoFrom(columns).where(sql<boolean>`true`);
   return qb
     .insertInto('ds_tally')
     .columns(['USER_ID', 'TYPE_ID', ...COUNTS])
@@ -49,23 +54,4 @@ export function statusMove(
   change[COLUMN[from]] -= 1;
   change[COLUMN[to]] += 1;
   return change;
-}
-
-/** Many tally changes, column by column. */
-export type TallyChanges = { [K in keyof TallyChange]: number[] };
-
-/**
- * `addToTally` for many changes in one statement, on PostgreSQL, its parameters in the same order:
- * the arrays of each column. No two changes may name the same row.
- */
-export function addToTallies(qb: QueryCreator<Schema>, changes: TallyChanges) {
-  const columns = (['USER_ID', 'TYPE_ID', ...COUNTS] as const).map(
-    (column) => sql`cast(${changes[column]} as integer[])`,
-  );
-  const arrays = sql.join(columns);
-  return qb
-    .insertInto('ds_tally')
-    .columns(['USER_ID', 'TYPE_ID', ...COUNTS])
-    .expression(sql`select * from unnest(${arrays})` as never)
-    .onConflict(addedToRow);
 }

@@ -34,33 +34,42 @@ export class WorkerTokenRepository {
     private readonly now: () => number = Date.now,
   ) {}
 
+  // Asked at every sign-in: built once, since building a query costs more than running it.
+  private readonly added = compiledFixed<{ tokenHash: string; userId: number; at: string }>(
+    (param) =>
+      this.db.insertInto('worker_token').values({
+        TOKEN_HASH: param((i) => i.tokenHash),
+        USER_ID: param((i) => i.userId),
+        CREATED_AT: param((i) => i.at),
+        LAST_USED: param((i) => i.at),
+      }),
+  );
+
+  /** Removes the worker's tokens past the `perWorker` most recently used. */
+  private readonly trimmed = compiledFixed<{ userId: number; kept: number }>((param) =>
+    this.db.deleteFrom('worker_token').where('TOKEN_HASH', 'in', (eb) =>
+      eb
+        .selectFrom('worker_token')
+        .select('TOKEN_HASH')
+        .where(
+          'USER_ID',
+          '=',
+          param((i) => i.userId),
+        )
+        .orderBy('LAST_USED', 'desc')
+        .orderBy('CREATED_AT', 'desc')
+        .offset(param((i) => i.kept))
+        .limit(sql.lit(1000)),
+    ),
+  );
+
   /** A new token for the worker. */
   async issue(userId: number): Promise<string> {
     const token = newWorkerToken();
     const at = iso(this.now());
     await this.writes.run(async (trx) => {
-      await trx
-        .insertInto('worker_token')
-        .values({ TOKEN_HASH: hashOfSecret(token), USER_ID: userId, CREATED_AT: at, LAST_USED: at })
-        .execute();
-      const over = await trx
-        .selectFrom('worker_token')
-        .select('TOKEN_HASH')
-        .where('USER_ID', '=', userId)
-        .orderBy('LAST_USED', 'desc')
-        .orderBy('CREATED_AT', 'desc')
-        .offset(this.limits.perWorker)
-        .limit(1000)
-        .execute();
-      if (over.length === 0) return;
-      await trx
-        .deleteFrom('worker_token')
-        .where(
-          'TOKEN_HASH',
-          'in',
-          over.map((row) => row.TOKEN_HASH),
-        )
-        .execute();
+      await rowsOf(trx, this.added({ tokenHash: hashOfSecret(token), userId, at }));
+      await rowsOf(trx, this.trimmed({ userId, kept: this.limits.perWorker }));
     });
     return token;
   }
@@ -77,6 +86,17 @@ export class WorkerTokenRepository {
         param((tokenHash) => tokenHash),
       )
       .where('worker.ACTIVE', '=', sql.lit(1)),
+  );
+
+  private readonly touched = compiledFixed<{ tokenHash: string; at: string }>((param) =>
+    this.db
+      .updateTable('worker_token')
+      .set({ LAST_USED: param((i) => i.at) })
+      .where(
+        'TOKEN_HASH',
+        '=',
+        param((i) => i.tokenHash),
+      ),
   );
 
   /**
@@ -103,13 +123,7 @@ export class WorkerTokenRepository {
     const lastUsed = Date.parse(row.LAST_USED);
     if (at - lastUsed > this.limits.idleMs) return undefined;
     if (at - lastUsed >= TOUCH_MS) {
-      await this.writes.run((trx) =>
-        trx
-          .updateTable('worker_token')
-          .set({ LAST_USED: iso(at) })
-          .where('TOKEN_HASH', '=', tokenHash)
-          .execute(),
-      );
+      await this.writes.run((trx) => rowsOf(trx, this.touched({ tokenHash, at: iso(at) })));
     }
     return { USER_ID: row.USER_ID, MATRICULE: row.MATRICULE };
   }

@@ -39,6 +39,9 @@ describe.runIf(process.env['OKALO_TEST_BACKEND'] === 'postgres')(
       await pool.query('analyze');
       // The hour's records, all of one busy colleague, after the statistics.
       await insert(50_000, '(select min("USER_ID") from worker)', new Date().toISOString());
+      // And many of the others', not yet in the statistics either.
+      const others = `(array(select "USER_ID" from worker order by "USER_ID" desc offset 1))[1 + i % ((select count(*) from worker) - 1)]`;
+      await insert(100_000, others, new Date().toISOString());
     });
     afterAll(async () => {
       await pool?.end();
@@ -46,7 +49,11 @@ describe.runIf(process.env['OKALO_TEST_BACKEND'] === 'postgres')(
       await testDatabase?.drop();
     });
 
-    it('reads the index by worker and receive time', async () => {
+    it.each([
+      ['planned for its values', 'force_custom_plan'],
+      // As a prepared statement is planned once it has run a few times.
+      ['planned once for any values', 'force_generic_plan'],
+    ])('reads the index by worker and receive time, %s', async (_, mode) => {
       const asked: CompiledQuery[] = [];
       const db = new Kysely<Schema>({
         dialect: new PostgresDialect({ pool }),
@@ -58,10 +65,26 @@ describe.runIf(process.env['OKALO_TEST_BACKEND'] === 'postgres')(
       const since = new Date(Date.now() - 3_600_000).toISOString();
       expect(await new SentRecords(db).countSince(rows[0]?.USER_ID ?? 0, since, 60)).toBe(0);
       const [query] = asked;
-      const plan = await pool.query(`explain ${query?.sql}`, query?.parameters as unknown[]);
-      const text = plan.rows.map((row: Record<string, string>) => row['QUERY PLAN']).join('\n');
-      expect(text).toContain('declaration_user_received');
-      expect(text).not.toContain('declaration_received');
+      const client = await pool.connect();
+      try {
+        await client.query(`set plan_cache_mode = ${mode}`);
+        await client.query({
+          name: `counted_${mode}`,
+          text: query?.sql ?? '',
+          values: query?.parameters as unknown[],
+        });
+        const values = (query?.parameters ?? []).map((value) =>
+          client.escapeLiteral(String(value)),
+        );
+        const plan = await client.query(`explain execute counted_${mode}(${values.join(', ')})`);
+        const text = plan.rows.map((row: Record<string, string>) => row['QUERY PLAN']).join('\n');
+        expect(text).toContain('declaration_user_received');
+        expect(text).not.toContain('declaration_received');
+        expect(text).not.toMatch(/Seq Scan on declaration/);
+      } finally {
+        // Not kept: its plan setting would stay with the connection.
+        client.release(true);
+      }
     });
   },
 );

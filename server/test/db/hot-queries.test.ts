@@ -5,14 +5,17 @@ import path from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type Database } from '../../src/db/database.ts';
+import type { Writes } from '../../src/db/write-batcher.ts';
 import { CounterRepository } from '../../src/repositories/counter-repository.ts';
 import { DECLARATIONS } from '../../src/records/declarations.ts';
 import { RecordRepository } from '../../src/records/repository.ts';
 import { MyReportsRepository } from '../../src/repositories/my-reports-repository.ts';
 import { ReferenceRepository } from '../../src/repositories/reference-repository.ts';
 import { importSite } from '../../src/repositories/site-import.ts';
+import { SentRecords } from '../../src/repositories/sent-records.ts';
 import { StatisticsRepository } from '../../src/repositories/statistics-repository.ts';
 import { WorkerRepository } from '../../src/repositories/worker-repository.ts';
+import { WorkerTokenRepository } from '../../src/repositories/worker-token-repository.ts';
 import { createTestDatabase, type TestDatabase } from '../helpers/database.ts';
 import { plainDsRecord, sampleLists } from '../helpers/records.ts';
 import { demoSite } from '../helpers/server.ts';
@@ -31,9 +34,18 @@ const counting: KyselyPlugin = {
 };
 
 type Repositories = ReturnType<typeof repositories>;
+/** Tokens a worker keeps in these cases. */
+const KEPT_TOKENS = 2;
+
 function repositories() {
   const db = database.db.withPlugin(counting);
+  // Queries run in a write's transaction are counted too.
+  const writes: Writes = {
+    run: (work) => database.writes.run((trx) => work(trx.withPlugin(counting))),
+  };
   return {
+    tokens: new WorkerTokenRepository(db, writes, { idleMs: 3_600_000, perWorker: KEPT_TOKENS }),
+    sent: new SentRecords(db),
     workers: new WorkerRepository(db, database.writes),
     references: new ReferenceRepository(db),
     statistics: new StatisticsRepository({ ...database, db }),
@@ -139,6 +151,30 @@ const CASES: {
       return r.counters.read('look-up', key);
     },
     sees: (answer, n) => expect(answer).toMatchObject({ count: 2 * (n + 1) }),
+  },
+  {
+    label: 'a token given at sign-in, past those a worker keeps',
+    ask: async (r, n) => {
+      const { USER_ID } = worker(n);
+      for (let i = 0; i < KEPT_TOKENS; i++) await r.tokens.issue(USER_ID);
+      const holder = await r.tokens.find(await r.tokens.issue(USER_ID));
+      const kept = await database.db
+        .selectFrom('worker_token')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('USER_ID', '=', USER_ID)
+        .executeTakeFirstOrThrow();
+      return { holder, kept: Number(kept.n) };
+    },
+    sees: (answer, n) =>
+      expect(answer).toEqual({
+        holder: { USER_ID: worker(n).USER_ID, MATRICULE: worker(n).MATRICULE },
+        kept: KEPT_TOKENS,
+      }),
+  },
+  {
+    label: "the oldest of a worker's records since an instant (a refusal's wait)",
+    ask: (r, n) => r.sent.oldestSince(worker(n).USER_ID, '2026-12-01T08:00:00.500Z'),
+    sees: (answer, n) => expect(answer).toBe(n === 0 ? '2026-12-01T08:00:01.000Z' : undefined),
   },
 ];
 
