@@ -14,6 +14,7 @@ import type { InsertJob, Inserts } from '../db/inserts.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import type { RecordList } from '../records/kind.ts';
 import { referenceExists, unknownReference, type Reference } from './references-check.ts';
 import { sentSince } from './sent-records.ts';
 import { addToTally, type TallyChange } from './tally.ts';
@@ -62,16 +63,7 @@ export function reportKey(key: string | null, record: unknown): ReportKey | null
 }
 
 /** Rows of a list that a record carries, each keeping the whole item and its place. */
-export interface ListRows {
-  table:
-    | 'declaration_cause'
-    | 'declaration_rule'
-    | 'declaration_picture'
-    | 'suggestion_contribution'
-    | 'suggestion_picture';
-  /** The column naming the item, and its type. */
-  column: 'CAUSE_ID' | 'RULES_ID' | 'PICTURE_NAME' | 'CONT_ID';
-  type: 'integer' | 'text';
+export interface ListRows extends Pick<RecordList<unknown>, 'table' | 'column' | 'type'> {
   rows: { item: unknown; RECORD: string }[];
 }
 
