@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { notFound, pathId } from '../errors.ts';
 import { IdParam, ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { DsRecord } from '@okalo/contract';
+import { DeclarationReceipt, DsRecord } from '@okalo/contract';
 import { Cause, DsType, Incident, Rule } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
@@ -52,7 +52,7 @@ export const dsRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { s
       schema: {
         body: DsRecord,
         headers: ReportKeyHeaders,
-        response: { 201: Type.Object({ DS_ID: Type.Integer() }), ...errorResponses },
+        response: { 201: DeclarationReceipt, ...errorResponses },
       },
     },
     async (request, reply) => {

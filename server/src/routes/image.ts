@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PhotoReceipt } from '@okalo/contract';
 import type { FastifyRequest } from 'fastify';
 import { callerOf } from '../credentials.ts';
 import { badRequest, HttpError, tooManyRequests } from '../errors.ts';
@@ -142,8 +143,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, 
   const schema = {
     consumes: ['multipart/form-data'],
     response: {
-      200: Type.Object({ PICTURE_NAME: Type.String() }, { additionalProperties: false }),
-      201: Type.Object({ PICTURE_NAME: Type.String() }, { additionalProperties: false }),
+      200: PhotoReceipt,
+      201: PhotoReceipt,
       ...errorResponses,
     },
   };

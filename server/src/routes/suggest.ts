@@ -1,8 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ReportKeyHeaders, reportKeyOf } from '../schemas/common.ts';
 import { errorResponses } from '../schemas/errors.ts';
-import { SuggestionRecord } from '@okalo/contract';
-import { ContributionType } from '@okalo/contract';
+import { ContributionType, SuggestionReceipt, SuggestionRecord } from '@okalo/contract';
 import type { RouteOptions } from '../services.ts';
 
 export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app, { services }) => {
@@ -19,7 +18,7 @@ export const suggestRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (app
       schema: {
         body: SuggestionRecord,
         headers: ReportKeyHeaders,
-        response: { 201: Type.Object({ SUGG_ID: Type.Integer() }), ...errorResponses },
+        response: { 201: SuggestionReceipt, ...errorResponses },
       },
     },
     async (request, reply) => {
