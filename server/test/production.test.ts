@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -60,7 +61,7 @@ describe('the built server', () => {
       const worker = await signIn(api, '1001');
       const lists = await siteLists(api);
       const record = dsRecord(lists, 'SAFETY', { USER_ID: worker.USER_ID });
-      const sent = await call<{ DS_ID: number }>(`${api}/DS/`, {
+      const sent = await call<DeclarationReceipt>(`${api}/DS/`, {
         method: 'POST',
         json: record,
         token: worker.TOKEN,

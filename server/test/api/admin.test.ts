@@ -1,3 +1,4 @@
+import type { DeclarationReceipt, SuggestionReceipt } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dsRecord,
@@ -36,7 +37,7 @@ describe('admin API', () => {
     record['listpictures'] = [arrivedEntry, missing];
     const bytes = jpegBytes(3000);
     expect((await upload('/image/upload', arrivedEntry.PICTURE_NAME, bytes)).status).toBe(201);
-    const { body: sent } = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+    const { body: sent } = await call<DeclarationReceipt>(`${server.api}/DS/`, {
       method: 'POST',
       json: record,
     });
@@ -65,7 +66,7 @@ describe('admin API', () => {
   it('pairs a suggestion with a photo that arrives after it, through either upload path', async () => {
     const record = suggestionRecord(lists);
     const [entry] = record['SUGG_PICTURES_LIST'] as { PICTURE_NAME: string }[];
-    const { body: sent } = await call<{ SUGG_ID: number }>(
+    const { body: sent } = await call<SuggestionReceipt>(
       `${server.api}/suggest/insertSuggestion/`,
       {
         method: 'POST',
@@ -86,7 +87,7 @@ describe('admin API', () => {
   it.each(['validated', 'deleted', 'created', 'created'])(
     'sets a declaration to %s',
     async (status) => {
-      const { body: sent } = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+      const { body: sent } = await call<DeclarationReceipt>(`${server.api}/DS/`, {
         method: 'POST',
         json: dsRecord(lists),
       });

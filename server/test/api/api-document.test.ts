@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   server = await startServer();
   lists = await siteLists(server.api);
   worker = (await signIn(server.api, '1001')).TOKEN;
-  const sent = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+  const sent = await call<DeclarationReceipt>(`${server.api}/DS/`, {
     method: 'POST',
     json: dsRecord(lists),
   });

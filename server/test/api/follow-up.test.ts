@@ -1,5 +1,11 @@
 import { fetchSiteLists, type SiteLists } from '@okalo/contract/fixtures';
-import { MY_REPORT_EXCERPT_LENGTH, type MyReport, type MyReportsPage } from '@okalo/contract';
+import {
+  MY_REPORT_EXCERPT_LENGTH,
+  type DeclarationReceipt,
+  type MyReport,
+  type MyReportsPage,
+  type SuggestionReceipt,
+} from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receivedAt, signedIn, tableOf, type Office } from '../backoffice/office.ts';
 import { photoEntry, plainDsRecord, suggestionRecord } from '../helpers/records.ts';
@@ -34,7 +40,7 @@ async function declare(
     listpictures: pictures.map((p) => photoEntry(p)),
     ...(description === undefined ? {} : { DS_DESC: description }),
   });
-  const answer = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+  const answer = await call<DeclarationReceipt>(`${server.api}/DS/`, {
     method: 'POST',
     json: record,
   });
@@ -47,7 +53,7 @@ async function suggest(lists: SiteLists, pictures: string[] = [], description?: 
     SUGG_PICTURES_LIST: pictures.map((p) => photoEntry(p)),
     ...(description === undefined ? {} : { SUGG_DESC: description }),
   });
-  const answer = await call<{ SUGG_ID: number }>(`${server.api}/suggest/insertSuggestion/`, {
+  const answer = await call<SuggestionReceipt>(`${server.api}/suggest/insertSuggestion/`, {
     method: 'POST',
     json: record,
   });

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +18,7 @@ beforeAll(async () => {
   server = await startServer({ env: { OKALO_MAX_PHOTO_BYTES: String(MAX_PHOTO_BYTES) } });
   lists = await siteLists(server.api);
   declarationId = (
-    await call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: dsRecord(lists) })
+    await call<DeclarationReceipt>(`${server.api}/DS/`, { method: 'POST', json: dsRecord(lists) })
   ).body.DS_ID;
 });
 afterAll(() => server.close());

@@ -10,7 +10,7 @@ import { runJobs, type Inserts, type Run } from '../../src/db/inserts.ts';
 import { DECLARATIONS } from '../../src/records/declarations.ts';
 import { SUGGESTIONS } from '../../src/records/suggestions.ts';
 import { RecordRepository } from '../../src/records/repository.ts';
-import type { DsRecord, SuggestionRecord } from '@okalo/contract';
+import type { DeclarationReceipt, DsRecord, SuggestionRecord } from '@okalo/contract';
 import { dsRecord, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { call, signIn, startServer, type SignedIn, type TestServer } from '../helpers/server.ts';
 
@@ -343,7 +343,7 @@ describe.runIf(onPostgres)('a repeat while the first is not yet committed', () =
     const key = randomUUID();
     const record = declaration(`held ${commit}`);
     const first = await heldOpen(record, key);
-    const repeat = call<{ DS_ID: number }>(`${server.api}/DS/`, {
+    const repeat = call<DeclarationReceipt>(`${server.api}/DS/`, {
       method: 'POST',
       json: record,
       headers: { 'idempotency-key': key },

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +32,7 @@ const nextRecord = () => {
   return { ...dsRecord(lists, types[pick(3)] as string), USER_ID: worker.USER_ID };
 };
 const post = (record: Record<string, unknown>) =>
-  call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: record });
+  call<DeclarationReceipt>(`${server.api}/DS/`, { method: 'POST', json: record });
 const typeName = (id: number) => lists.types.find((t) => t['TYPE_ID'] === id)?.['TYPE_NAME'];
 
 /** The statistics that these declarations make, counted here. */

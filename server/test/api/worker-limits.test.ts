@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,7 +182,7 @@ describe('a photo that no record names', () => {
 
     // A record that names it later finds its photo missing, as one that never came.
     const late = { ...dsRecord(lists), listpictures: [photoEntry(unnamed)] };
-    const { body } = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+    const { body } = await call<DeclarationReceipt>(`${server.api}/DS/`, {
       method: 'POST',
       json: late,
     });

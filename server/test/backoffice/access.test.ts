@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,7 @@ beforeAll(async () => {
   lead = await addAccount(server, { email: 'lead@plant.test', name: 'Dana Lead' });
   const lists = await siteLists(server.api);
   declarationId = (
-    await call<{ DS_ID: number }>(`${server.api}/DS/`, { method: 'POST', json: dsRecord(lists) })
+    await call<DeclarationReceipt>(`${server.api}/DS/`, { method: 'POST', json: dsRecord(lists) })
   ).body.DS_ID;
 });
 afterAll(() => server.close());

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,7 +37,7 @@ const appCatalogue = (lang: string) =>
 const worker = (matricule: string) => workers.find((w) => w['MATRICULE'] === matricule) as Row;
 
 async function declare(overrides: Row = {}, domain: Domain = 'SAFETY'): Promise<number> {
-  const answer = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+  const answer = await call<DeclarationReceipt>(`${server.api}/DS/`, {
     method: 'POST',
     json: { ...dsRecord(lists, domain), ...overrides },
   });

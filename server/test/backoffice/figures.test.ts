@@ -1,4 +1,4 @@
-import type { Zone } from '@okalo/contract';
+import type { DeclarationReceipt, Zone } from '@okalo/contract';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -179,7 +179,7 @@ async function seed() {
     .body;
   const now = Date.now();
   for (const [i, e] of PLAN.entries()) {
-    const answer = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+    const answer = await call<DeclarationReceipt>(`${server.api}/DS/`, {
       method: 'POST',
       json: dsRecord(lists, e.domain, {
         USER_ID: (workers[i % workers.length] as Row)['USER_ID'] as number,

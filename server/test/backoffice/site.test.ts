@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { machineCodeText } from '../../src/site/machine-code.ts';
@@ -151,7 +152,7 @@ describe('workers', () => {
     const id = added?.['USER_ID'] as number;
 
     const lists = await siteLists(server.api);
-    const { body } = await call<{ DS_ID: number }>(`${server.api}/DS/`, {
+    const { body } = await call<DeclarationReceipt>(`${server.api}/DS/`, {
       method: 'POST',
       json: { ...dsRecord(lists), USER_ID: id },
     });

@@ -1,3 +1,4 @@
+import type { SuggestionReceipt } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoEntry, siteLists, suggestionRecord, type SiteLists } from '../helpers/records.ts';
 import { call, startServer, type TestServer } from '../helpers/server.ts';
@@ -19,7 +20,7 @@ let lists: SiteLists;
 let office: Office;
 
 async function suggest(overrides: Row = {}): Promise<number> {
-  const answer = await call<{ SUGG_ID: number }>(`${server.api}/suggest/insertSuggestion/`, {
+  const answer = await call<SuggestionReceipt>(`${server.api}/suggest/insertSuggestion/`, {
     method: 'POST',
     json: { ...suggestionRecord(lists), ...overrides },
   });

@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { expect } from 'vitest';
 import { addAccount, Office, PASSWORD } from '../backoffice/office.ts';
 import type { Hook, Inbox } from './inbox.ts';
@@ -33,7 +34,7 @@ export async function declare(
   worker: SignedIn | undefined,
   record: Record<string, unknown>,
 ): Promise<number> {
-  const answer = await call<{ DS_ID: number }>(`${api}/DS/`, {
+  const answer = await call<DeclarationReceipt>(`${api}/DS/`, {
     method: 'POST',
     json: record,
     ...(worker ? { token: worker.TOKEN } : {}),

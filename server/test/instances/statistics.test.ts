@@ -1,3 +1,4 @@
+import type { DeclarationReceipt } from '@okalo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statisticsOf } from '../backoffice/office.ts';
 import { startInstances, type Instances } from '../helpers/instances.ts';
@@ -24,7 +25,7 @@ describe('statistics kept by one instance', () => {
     const before = await counts(0);
     expect(await counts(0)).toEqual(before);
 
-    const posted = await call<{ DS_ID: number }>(`${api(1)}/DS/`, {
+    const posted = await call<DeclarationReceipt>(`${api(1)}/DS/`, {
       method: 'POST',
       json: plainDsRecord(lists),
     });
