@@ -189,7 +189,7 @@ test('SAFETY: the place from a machine QR code, causes, rules and the STOP card 
     listpictures: [],
   } satisfies DsRecord;
   const body = (await sent).postDataJSON() as Record<string, unknown>;
-  expect(Object.keys(body)).toEqual(Object.keys(DsRecord.properties));
+  expect(Object.keys(body)).toEqual(Object.keys(expected));
   expect((await declarations(site)).map((d) => d.record)).toEqual([expected]);
 
   console.log(`SAFETY declaration with a machine scan: ${worker.actions} worker actions`);

@@ -41,6 +41,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
       steps.push((response) => response.setHeader(name, value)),
     removeHeader: (name: string) => steps.push((response) => response.removeHeader(name)),
   };
+  // Cast: helmet calls only setHeader and removeHeader on the response it is given.
   setHeaders({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
     if (error) throw error;
   });

@@ -31,6 +31,8 @@ async function sourcesDigest(): Promise<string> {
       )
       .map((name) => path.join(appRoot, name))
       .sort(),
+    // The app bundles the contract's language codes and checks against its types.
+    ...(await listFiles(path.join(repoRoot, 'contract', 'src'))),
     // The version the app shows is the repository's.
     path.join(repoRoot, 'package.json'),
   ];

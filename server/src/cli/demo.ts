@@ -65,7 +65,7 @@ function reachableOrigin(listening: string): string {
 }
 
 /** Builds the server into dist/. */
-export function buildServer(): void {
+function buildServer(): void {
   const built = spawnSync(process.execPath, [path.join(serverDir, 'build.mjs')], {
     cwd: serverDir,
     stdio: 'inherit',

@@ -15,7 +15,7 @@ import { HttpError } from '../errors.ts';
 import { accountProblem, AccountRepository } from '../repositories/account-repository.ts';
 import { changedBy, ReviewRepository } from '../repositories/review-repository.ts';
 import { DECLARATIONS } from '../records/declarations.ts';
-import { RECORD_KINDS } from '../records/kinds.ts';
+import { kindOfTable } from '../records/kinds.ts';
 import { importSite, siteIsEmpty } from '../repositories/site-import.ts';
 import { WorkerRepository } from '../repositories/worker-repository.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
@@ -239,7 +239,7 @@ const commands: Record<string, Command> = {
 
   async status(args) {
     // A bare id is a declaration's.
-    const kind = RECORD_KINDS.find((one) => one.table === args[0]);
+    const kind = kindOfTable(args[0]);
     const [idText, statusText, ...rest] = kind ? args.slice(1) : args;
     const status = RECORD_STATUSES.find((known) => known === statusText);
     if (!idText || !/^[1-9][0-9]{0,8}$/.test(idText) || !status || rest.length > 0) {

@@ -15,7 +15,7 @@ export interface ListPage {
 }
 
 /** A stored record as the admin API shows it: the record as sent, and the server's own facts. */
-export interface StoredRecord<R> {
+interface StoredRecord<R> {
   id: number;
   status: RecordStatus;
   receivedAt: string;

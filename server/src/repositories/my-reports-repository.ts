@@ -8,7 +8,7 @@ import {
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { compiledOnce, compiledRead, rowsOf, type Param, type Query } from '../db/compiled.ts';
 import type { DeclarationTable, Schema, SuggestionTable } from '../db/schema.ts';
-import { RECORD_KINDS } from '../records/kinds.ts';
+import { kindOfTable, RECORD_KINDS } from '../records/kinds.ts';
 
 type Kind = MyReport['kind'];
 
@@ -18,7 +18,7 @@ type Both = Selectable<DeclarationTable & SuggestionTable>;
 type Picture = Record<'DS_ID' | 'SUGG_ID', number> & { POSITION: number; PICTURE_NAME: string };
 
 function kindOf(table: Kind) {
-  const kind = RECORD_KINDS.find((one) => one.table === table);
+  const kind = kindOfTable(table);
   if (!kind) throw new Error(`No kind of record is kept in ${table}`);
   return kind;
 }

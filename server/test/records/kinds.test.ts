@@ -123,6 +123,8 @@ describe.each(KINDS)('the $kindName kind', ({ kind, url, kindName, record: recor
     expect(rows.some((row) => Number(row[0]) === id)).toBe(true);
   });
 
+  // In turn on one record: each change starts from the one before, and the last puts it back
+  // to created, where the access case below expects it.
   it.each<[string, RecordStatus, (id: number) => Promise<void>]>([
     [
       'the admin API',

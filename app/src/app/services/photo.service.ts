@@ -13,8 +13,6 @@ import { Session } from './session';
 import { ANSWER_WITHIN, SiteAnswer, answerOf } from './site-request';
 import { SiteWorker, sentAs } from './worker-token';
 
-/** One photo of the shared list, sent as it stands in declaration and suggestion records. */
-
 /** A photo saved on the device: its file name and the path the web view shows it from. */
 export interface SavedPhoto {
   fileName: string;

@@ -18,6 +18,8 @@ const ADDRESS = 'ip_address';
 const ADDRESS_KEPT = 'ipAddress';
 
 const logError = (error: unknown) => console.log('Error', error);
+// The parser's message quotes the stored text, token included: it stays out of the log.
+const logUnreadUser = () => console.log('Error', 'the stored user record is not JSON');
 
 /**
  * What the phone keeps about its site and its signed-in worker: the four keys, read and written
@@ -33,9 +35,13 @@ export class Session {
   readonly site$ = this.siteKnown.asObservable();
 
   constructor() {
-    if (localStorage.getItem(USER)) {
-      const user = this.user();
-      if (user !== null) this.signedIn.next(user);
+    const stored = localStorage.getItem(USER);
+    if (stored) {
+      try {
+        this.signedIn.next(JSON.parse(stored) as UserRecord | null);
+      } catch {
+        logUnreadUser();
+      }
     }
   }
 
@@ -44,8 +50,8 @@ export class Session {
     try {
       // Written only by `setUser`, from the server's answer.
       return JSON.parse(localStorage.getItem(USER) ?? 'null') as UserRecord | null;
-    } catch (error) {
-      logError(error);
+    } catch {
+      logUnreadUser();
       return null;
     }
   }

@@ -42,7 +42,6 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       t: request.translator,
       origin: originOf(request),
     });
-    const source = kind;
     const { path } = kind;
     const withActions = kind.actions;
     // A filter the kind does not have is refused, as any unknown one.
@@ -65,12 +64,12 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
         const window = chartWindow(filter);
         const [zones, total, hours] = await Promise.all([
           reference.listZones(),
-          review.count(source, filter),
-          Promise.all(kind.charts.map((chart) => review.hours(source, window.filter, chart.group))),
+          review.count(kind, filter),
+          Promise.all(kind.charts.map((chart) => review.hours(kind, window.filter, chart.group))),
         ]);
         const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
         const page = Math.min(pageNumber(query), pages);
-        const rows = await review.list(source, filter, PAGE_SIZE, {
+        const rows = await review.list(kind, filter, PAGE_SIZE, {
           offset: (page - 1) * PAGE_SIZE,
         });
         const charts = html`<section class="charts">
@@ -112,11 +111,11 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       const show = showTo(request);
       const filter = await filterOf(request.query as FilterQuery);
       const fetch = (after: ListPlace | undefined, limit: number) =>
-        review.list(source, filter, limit, after === undefined ? { offset: 0 } : { after });
+        review.list(kind, filter, limit, after === undefined ? { offset: 0 } : { after });
       const complete = async (records: V[]) => {
         const ids = records.map((record) => record.id);
         const [histories, actions] = await Promise.all([
-          review.histories(source, ids),
+          review.histories(kind, ids),
           withActions ? office.services.actions.ofDeclarations(ids) : new Map<number, Action[]>(),
         ]);
         return records.map((record) => ({
@@ -162,7 +161,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       render: (page: DetailPage<V>) => Promise<string> | string,
     ) => {
       const id = pathId(request.params.id, request.method, request.url);
-      const record = await review.one(source, id);
+      const record = await review.one(kind, id);
       if (!record) return sendNoSuchRecord(request, reply, path, request.url);
       const page = {
         show: showTo(request),
@@ -191,7 +190,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
       recordPage(request, reply, async (page) => {
         const [photoList, history, actions] = await Promise.all([
           photos.arrivals(page.record.pictures),
-          review.history(source, page.record.id),
+          review.history(kind, page.record.id),
           withActions ? actionsOf(page.record.id, page.csrf, page.show.t) : undefined,
         ]);
         return detailPage(kind, { ...page, photos: photoList, history, actions });
@@ -241,7 +240,7 @@ export function recordRoutes<V extends RecordView, Row extends { ID: number }>(
           by: changedBy.account(accountOf(request).id),
         };
         // The same change as the admin API's: what follows the status moves in its transaction.
-        if (!(await review.setStatus(source, id, change))) {
+        if (!(await review.setStatus(kind, id, change))) {
           return sendNoSuchRecord(request, reply, path, `/admin/${path}`);
         }
         return reply.redirect(`/admin/${path}/${id}`, 303);

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 import { Session } from '../session';
 import { answerOf, type SiteAnswer } from '../site-request';
-import { MyReportsService, type MyReport, type MyReportsPage } from './my-reports.service';
+import type { MyReport, MyReportsPage } from '@okalo/contract';
+import { MyReportsService } from './my-reports.service';
 
 /** What the worker's follow-up shows: the last list fetched, and the answers already seen. */
 export interface FollowUp {

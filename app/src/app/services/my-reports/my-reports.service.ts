@@ -1,10 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { MyReport, MyReportsPage } from '@okalo/contract';
+import type { MyReportsPage } from '@okalo/contract';
 import { Observable } from 'rxjs';
 import { Session } from '../session';
-
-export type { MyReport, MyReportsPage };
 
 /** The signed-in worker's own reports, with what the HSE team answered. */
 @Injectable({ providedIn: 'root' })
