@@ -12,6 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { DsRecord } from '@okalo/contract';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
@@ -27,6 +28,7 @@ import {
   stop,
   type Running,
 } from './processes.ts';
+import { benchDeclaration } from './declaration.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
 
 const env = process.env;
@@ -141,26 +143,10 @@ async function signInAll(url: string): Promise<string[]> {
 async function declaration(url: string): Promise<(userId: number) => string> {
   const zones = (await (
     await fetch(`${url}/api/zone/getallarea`, { headers: asAdmin })
-  ).json()) as unknown[];
-  const record = {
-    DS_DESC: 'Oil on the floor near the press',
-    DS_SOLUTION_PROPOSITION: '',
-    TYPE_ID: 1,
-    AREA_ID: zones[0],
-    INCIDENT_ID: 1,
-    DS_DATE: '2022-01-01 00:00:00.000',
-    MACHINE_TYPE_ID: 1,
-    USER_ID: 1,
-    STOP_CARD: false,
-    MACHINE_NUMBER: 7,
-    ILOT_ID: { ILOT_ID: 1, ILOT_NAME: 'Ilot A1', MACHINE_TYPE: [] },
-    AutreCause: null,
-    listcauses: [{ CAUSE_ID: 1 }, { CAUSE_ID: 2 }],
-    listrules: [{ RULES_ID: 1 }],
-    listpictures: [
-      { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
-    ],
-  };
+  ).json()) as DsRecord['AREA_ID'][];
+  const [zone] = zones;
+  if (!zone) throw new Error('The seeded site has no zone');
+  const record = benchDeclaration(zone, 1);
   return (USER_ID) => JSON.stringify({ ...record, USER_ID });
 }
 

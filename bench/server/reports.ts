@@ -8,13 +8,15 @@
 // writes CPU profiles of the current server (its request thread and the SQLite threads) there.
 // Prints figures; asserts nothing.
 import { execFileSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { DsRecord } from '@okalo/contract';
 import autocannon from 'autocannon';
 import { reportCommits, sqliteCommits } from './disk.ts';
 import { pause, start, startNode, stop, type Running } from './processes.ts';
+import { benchDeclaration } from './declaration.ts';
 import { seedSqlite } from './seed.ts';
 
 const env = process.env;
@@ -78,26 +80,10 @@ async function bodies(url: string): Promise<string[]> {
     await fetch(`${url}/api/zone/getallarea`, {
       headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
     })
-  ).json()) as unknown[];
-  const record = {
-    DS_DESC: 'Oil on the floor near the press',
-    DS_SOLUTION_PROPOSITION: '',
-    TYPE_ID: 1,
-    AREA_ID: zones[0],
-    INCIDENT_ID: 1,
-    DS_DATE: '2022-01-01 00:00:00.000',
-    MACHINE_TYPE_ID: 1,
-    USER_ID: 1,
-    STOP_CARD: false,
-    MACHINE_NUMBER: 7,
-    ILOT_ID: { ILOT_ID: 1, ILOT_NAME: 'Ilot A1', MACHINE_TYPE: [] },
-    AutreCause: null,
-    listcauses: [{ CAUSE_ID: 1 }, { CAUSE_ID: 2 }],
-    listrules: [{ RULES_ID: 1 }],
-    listpictures: [
-      { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
-    ],
-  };
+  ).json()) as DsRecord['AREA_ID'][];
+  const [zone] = zones;
+  if (!zone) throw new Error('The seeded site has no zone');
+  const record = benchDeclaration(zone, 1);
   return Array.from({ length: WORKERS }, (_, i) => JSON.stringify({ ...record, USER_ID: i + 1 }));
 }
 

@@ -3,7 +3,6 @@
 // (token, hourly budget, references) in its insert, on SQLite and, given a PostgreSQL URL, on
 // PostgreSQL; beside each database's one-row commit loop of the same run. Rounds interleave every
 // count and database; the summary gives medians. Prints figures; asserts nothing.
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import type { Sender } from '../../server/src/repositories/new-records.ts';
 import { WorkerTokenRepository } from '../../server/src/repositories/worker-token-repository.ts';
 import { createDatabaseBeside } from '../../server/test/helpers/database.ts';
 import { sqliteCommits } from './disk.ts';
+import { benchDeclaration } from './declaration.ts';
 import { seedPostgres, seedSqlite } from './seed.ts';
 
 const env = process.env;
@@ -32,30 +32,9 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(' ');
 
-/** A declaration as the app sends it, as bench/server/bench.ts posts it. */
-const declaration = (USER_ID: number): DsRecord => {
-  // Beside the ids, the app sends the chosen zone and ilot whole.
-  const record = {
-    DS_DESC: 'Oil on the floor near the press',
-    DS_SOLUTION_PROPOSITION: '',
-    TYPE_ID: 1,
-    AREA_ID: { AREA_ID: 1, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } },
-    INCIDENT_ID: 1,
-    DS_DATE: '2022-01-01 00:00:00.000',
-    MACHINE_TYPE_ID: 1,
-    USER_ID,
-    STOP_CARD: false,
-    MACHINE_NUMBER: 7,
-    ILOT_ID: { ILOT_ID: 1, ILOT_NAME: 'Ilot A1', MACHINE_TYPE: [] },
-    AutreCause: null,
-    listcauses: [{ CAUSE_ID: 1 }, { CAUSE_ID: 2 }],
-    listrules: [{ RULES_ID: 1 }],
-    listpictures: [
-      { filepath: 'soon...', webviewPath: 'blob:x', PICTURE_NAME: `${randomUUID()}.jpeg` },
-    ],
-  };
-  return record;
-};
+/** The seeded site's first zone, whole, as the app sends it. */
+const zone = { AREA_ID: 1, AREA_NAME: 'Zone A', DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' } };
+const declaration = (USER_ID: number) => benchDeclaration(zone, USER_ID);
 
 /** PostgreSQL's one-row commits one after another on one connection, for `seconds`. */
 async function postgresCommits(url: string, seconds = 2): Promise<number> {
