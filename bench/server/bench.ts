@@ -29,7 +29,7 @@ import {
   type Running,
 } from './processes.ts';
 import { benchDeclaration } from './declaration.ts';
-import { seedPostgres, seedSqlite } from './seed.ts';
+import { matriculeOf, seedPostgres, seedSqlite, signInAll } from './seed.ts';
 
 const env = process.env;
 const WORKERS = Number(env['BENCH_WORKERS'] ?? 10_000);
@@ -46,8 +46,6 @@ const UPLOAD_BYTES = 10 * 1024 * 1024;
 const serverMain = path.resolve(import.meta.dirname, '../../server/src/main.ts');
 const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const asAdmin = { authorization: `Bearer ${ADMIN_TOKEN}` };
-/** The seeded workers' matricules, by USER_ID from 1. */
-const matriculeOf = (userId: number) => String(100000 + userId - 1);
 const bareServer = path.join(import.meta.dirname, 'bare-server.ts');
 
 interface Load {
@@ -117,26 +115,6 @@ function uploadPhoto(url: string, body: Buffer, token: string): Promise<number> 
       req.write(body.subarray(offset, offset + 65536));
     req.end(tail);
   });
-}
-
-/** Every seeded worker signed in as the app signs in, some at once: their tokens by USER_ID - 1. */
-async function signInAll(url: string): Promise<string[]> {
-  const tokens: string[] = [];
-  let next = 0;
-  const signIn = async () => {
-    for (let i = next++; i < WORKERS; i = next++) {
-      const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ MATRICULE: matriculeOf(i + 1) }),
-      });
-      const [worker] = (await answer.json()) as { TOKEN: string }[];
-      if (!worker) throw new Error(`no worker ${matriculeOf(i + 1)}`);
-      tokens[i] = worker.TOKEN;
-    }
-  };
-  await Promise.all(Array.from({ length: 20 }, signIn));
-  return tokens;
 }
 
 /** A declaration as the app sends it, naming the site's first zone, ilot and causes; by USER_ID. */
@@ -349,7 +327,7 @@ async function main() {
         sqliteServer,
         path.join(sqliteDir, 'okalo.sqlite'),
         await declaration(sqliteServer.url),
-        await signInAll(sqliteServer.url),
+        await signInAll(sqliteServer.url, WORKERS),
       ),
     ];
     if (postgres) {
@@ -365,7 +343,7 @@ async function main() {
           postgresServer,
           postgres.url,
           await declaration(postgresServer.url),
-          await signInAll(postgresServer.url),
+          await signInAll(postgresServer.url, WORKERS),
         ),
       );
     }

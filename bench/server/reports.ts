@@ -17,7 +17,7 @@ import autocannon from 'autocannon';
 import { reportCommits, sqliteCommits } from './disk.ts';
 import { pause, start, startNode, stop, type Running } from './processes.ts';
 import { benchDeclaration } from './declaration.ts';
-import { seedSqlite } from './seed.ts';
+import { seedSqlite, signInAll } from './seed.ts';
 
 const env = process.env;
 const WORKERS = Number(env['BENCH_WORKERS'] ?? 3_000);
@@ -29,7 +29,6 @@ const BEFORE = env['BENCH_BEFORE'];
 const PROFILE_DIR = env['BENCH_PROFILE_DIR'];
 const serverDir = path.resolve(import.meta.dirname, '../../server');
 const ADMIN_TOKEN = randomBytes(32).toString('base64url');
-const matriculeOf = (userId: number) => String(100000 + userId - 1);
 
 const loadAverage = async () => (await readFile('/proc/loadavg', 'utf8')).split(' ', 3).join(' ');
 
@@ -53,25 +52,6 @@ async function load(title: string, options: autocannon.Options): Promise<Load> {
       (figures.failed ? `   (${result.non2xx} non-2xx, ${result.errors} errors)` : ''),
   );
   return figures;
-}
-
-async function signInAll(url: string): Promise<string[]> {
-  const tokens: string[] = [];
-  let next = 0;
-  const signIn = async () => {
-    for (let i = next++; i < WORKERS; i = next++) {
-      const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ MATRICULE: matriculeOf(i + 1) }),
-      });
-      const [worker] = (await answer.json()) as { TOKEN: string }[];
-      if (!worker) throw new Error(`no worker ${matriculeOf(i + 1)}`);
-      tokens[i] = worker.TOKEN;
-    }
-  };
-  await Promise.all(Array.from({ length: 20 }, signIn));
-  return tokens;
 }
 
 /** The record bench.ts sends: two causes, a rule, a photo; by USER_ID. */
@@ -172,7 +152,7 @@ async function main() {
       servers.push({
         name,
         running,
-        tokens: await signInAll(running.url),
+        tokens: await signInAll(running.url, WORKERS),
         bodies: await bodies(running.url),
         turn: 0,
       });

@@ -17,13 +17,16 @@ const ZONE = JSON.stringify({
   DIVISION: { DIV_ID: 1, DIV_NAME: 'Emboutissage' },
 });
 
+/** The seeded workers' matricules, by USER_ID from 1. */
+export const matriculeOf = (userId: number) => String(100000 + userId - 1);
+
 /** The demo site with `workers` workers, through the server's own import. */
 async function importWorkers(dataDir: string, databaseUrl: string | undefined, workers: number) {
   const database = openDatabase({ dataDir, databaseUrl });
   await migrateToLatest(database);
   const site = JSON.parse(await readFile(demoSite, 'utf8')) as SiteFile;
   site.workers = Array.from({ length: workers }, (_, i) => ({
-    matricule: String(100000 + i),
+    matricule: matriculeOf(i + 1),
     name: `Worker ${i}`,
   }));
   await importSite(database.writes, site);
@@ -86,4 +89,24 @@ export async function seedPostgres(
   } finally {
     await client.end();
   }
+}
+
+/** Every seeded worker signed in as the app signs in, some at once: their tokens by USER_ID - 1. */
+export async function signInAll(url: string, workers: number): Promise<string[]> {
+  const tokens: string[] = [];
+  let next = 0;
+  const signIn = async () => {
+    for (let i = next++; i < workers; i = next++) {
+      const answer = await fetch(`${url}/api/USER/findUSERbyname`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ MATRICULE: matriculeOf(i + 1) }),
+      });
+      const [worker] = (await answer.json()) as { TOKEN: string }[];
+      if (!worker) throw new Error(`no worker ${matriculeOf(i + 1)}`);
+      tokens[i] = worker.TOKEN;
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, signIn));
+  return tokens;
 }
