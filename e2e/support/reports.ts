@@ -10,6 +10,7 @@ import { expect } from './fixtures';
 import type { SiteServer } from './server';
 import { appBuild } from './paths';
 import { findWorker, signedIn } from './site-api';
+import { next } from './stepper';
 
 /** What the admin API lists of each kind of record. */
 interface StoredOf {
@@ -64,8 +65,6 @@ export async function chooseOption(page: Page, select: string, option: string): 
   await page.locator('ion-popover').getByText(option, { exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
-
-export const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
 
 export async function openSuggestionAtPhotos(page: Page, description: string): Promise<void> {
   await page.locator('ion-button.domain.suggestion').click();

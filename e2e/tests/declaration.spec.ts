@@ -14,6 +14,7 @@ import { expect, test } from '../support/fixtures';
 import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn } from '../support/site-api';
+import { next, shownStep } from '../support/stepper';
 
 const DOMAIN_BUTTONS: Record<Domain, string> = {
   SAFETY: 'Remontée sécurité',
@@ -55,11 +56,13 @@ class Actor {
 
   /** The step panel on screen. */
   get step(): Locator {
-    return this.page.locator('.mat-horizontal-stepper-content:not([inert])');
+    return shownStep(this.page);
   }
 
+  /** "Suivant", on to the next step. */
   async next(): Promise<void> {
-    await this.tap(this.step.getByRole('button', { name: 'Suivant' }));
+    await next(this.page);
+    this.actions++;
   }
 
   /** An option of the ion-select in `select`, from the popover it opens. */
@@ -248,7 +251,7 @@ test('"Non" to the machine risk sends nulls for ilot, machine type and number', 
   await numero.pressSequentially('12');
   await expect(numero).toHaveValue('12');
   // "Next" does nothing while the machine part is incomplete.
-  await worker.next();
+  await worker.tap(worker.step.getByRole('button', { name: 'Suivant' }));
   await expect(step1.locator('ion-select.zone')).toBeVisible();
   await worker.tap(step1.locator('ion-radio').getByText('Non', { exact: true }));
   await expect(step1.locator('form.machine')).toHaveCount(0);

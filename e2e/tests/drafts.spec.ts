@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { chooseOption, next, signedInApp } from '../support/reports';
+import { chooseOption, signedInApp } from '../support/reports';
+import { next, shownStep } from '../support/stepper';
 
-const step = (page: Page) => page.locator('.mat-horizontal-stepper-content:not([inert])');
 const alert = (page: Page) => page.locator('ion-alert');
 /** The zone chosen on the place step, by its name. */
 const zoneChosen = (page: Page) =>
-  step(page)
+  shownStep(page)
     .locator('ion-select.zone')
     .evaluate(
       (select) =>
@@ -28,19 +28,19 @@ test('a declaration half typed survives a reload, and the back arrow asks before
   await chooseOption(page, 'app-zone ion-select.zone', 'Zone A');
   await page.locator('app-zone ion-radio').filter({ hasText: 'Non' }).click();
   await next(page);
-  await step(page).locator('ion-radio.level').first().click();
-  await step(page).locator('ion-textarea.desc textarea').fill('Palette cassée devant le quai');
+  await shownStep(page).locator('ion-radio.level').first().click();
+  await shownStep(page).locator('ion-textarea.desc textarea').fill('Palette cassée devant le quai');
 
   // The app is killed and opened again.
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
   await page.locator('ion-button.domain.safety').click();
   await answer(page, 'Un rapport commencé n’a pas été envoyé', 'Reprendre');
-  await expect(step(page).locator('ion-textarea.desc textarea')).toHaveValue(
+  await expect(shownStep(page).locator('ion-textarea.desc textarea')).toHaveValue(
     'Palette cassée devant le quai',
   );
-  await expect(step(page).locator('ion-radio.level').first()).toHaveClass(/radio-checked/);
-  await step(page).locator('ion-button.back').click();
+  await expect(shownStep(page).locator('ion-radio.level').first()).toHaveClass(/radio-checked/);
+  await shownStep(page).locator('ion-button.back').click();
   await expect.poll(() => zoneChosen(page)).toBe('Zone A');
 
   // The header's back arrow asks; staying keeps the page, leaving keeps the draft.
@@ -54,7 +54,7 @@ test('a declaration half typed survives a reload, and the back arrow asks before
   // Opened again, the worker drops it.
   await page.locator('ion-button.domain.safety').click();
   await answer(page, 'Un rapport commencé n’a pas été envoyé', 'Abandonner');
-  await expect(step(page).locator('app-zone')).toBeVisible();
+  await expect(shownStep(page).locator('app-zone')).toBeVisible();
   expect(await zoneChosen(page)).toBeNull();
   await page.locator('app-header').getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/\/home$/);

@@ -24,6 +24,7 @@ import { expect, test } from '../support/fixtures';
 import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker } from '../support/site-api';
+import { next, shownStep } from '../support/stepper';
 
 declare global {
   interface Window {
@@ -138,8 +139,7 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     // SAFETY declaration.
     await page.getByRole('button', { name: 'Remontée sécurité' }).click();
     await expect(page).toHaveURL(/\/declaration-ds$/);
-    const step = page.locator('.mat-horizontal-stepper-content:not([inert])');
-    const next = () => step.getByRole('button', { name: 'Suivant' }).click();
+    const step = shownStep(page);
     await expect(step.locator('ion-select.zone')).toBeVisible();
     await expectAccessible(page, 'declaration, place step');
     await expectStepLayout(page, 'declaration, place step');
@@ -160,20 +160,20 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await expect(step.locator('ion-select.ilot')).toHaveText(/Ilot A1/);
     await expect(step.locator('ion-select.machine-type')).toHaveText(/Convoyeur/);
     await expect(step.locator('ion-input.numero input')).toHaveValue('7');
-    await next();
+    await next(page);
 
     await expectAccessible(page, 'declaration, incident step');
     await expectStepLayout(page, 'declaration, incident step');
     await step.locator('ion-radio.level').getByText('Presque-accident', { exact: true }).click();
     await step.locator('ion-textarea.desc textarea').fill('Carter ouvert sur le convoyeur');
     await step.locator('.stop-card').click();
-    await next();
+    await next(page);
 
     await expectAccessible(page, 'declaration, cause step');
     await expectStepLayout(page, 'declaration, cause step');
     await step.locator('.cause').getByText('Machine ou pièce en mouvement').click();
     await step.locator('.rule').getByText('1. Situation à risques').click();
-    await next();
+    await next(page);
 
     // Two photos: one taken with the camera, one from the gallery.
     await expectAccessible(page, 'declaration, photo step');
@@ -266,12 +266,12 @@ test('a worker enrols, declares with a machine scan and photos, sees it validate
     await panel.locator('ion-select.zone').click();
     await page.locator('ion-popover').getByText('Zone B', { exact: true }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
-    await panel.getByRole('button', { name: 'Suivant' }).click();
+    await next(page);
     await expectAccessible(page, 'suggestion, idea step');
     await expectStepLayout(page, 'suggestion, idea step');
     await panel.locator('ion-textarea.description textarea').fill('Rapprocher les bacs du poste 3');
     await panel.locator('button.contribution').filter({ hasText: 'Logistique' }).click();
-    await panel.getByRole('button', { name: 'Suivant' }).click();
+    await next(page);
     await expectAccessible(page, 'suggestion, photo step');
     await expectStepLayout(page, 'suggestion, photo step');
     const suggestionChooser = page.waitForEvent('filechooser');

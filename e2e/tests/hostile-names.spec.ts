@@ -7,6 +7,7 @@ import { demoSite, okaloBin, repoRoot } from '../support/paths';
 import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn } from '../support/site-api';
+import { next, shownStep } from '../support/stepper';
 
 const HOSTILE = '<img src=/x><a href=/y>';
 
@@ -37,16 +38,15 @@ test('a rule whose name is markup shows as its name, loads nothing, and is sent 
   await page.getByRole('button', { name: 'Remontée sécurité' }).click();
   await expect(page).toHaveURL(/\/declaration-ds$/);
 
-  const step = page.locator('.mat-horizontal-stepper-content:not([inert])');
-  const next = () => step.getByRole('button', { name: 'Suivant' }).click();
+  const step = shownStep(page);
   await step.locator('ion-select.zone').click();
   await page.locator('ion-popover ion-radio').getByText('Zone A', { exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await step.locator('ion-radio').getByText('Non', { exact: true }).click();
-  await next();
+  await next(page);
   await step.locator('ion-radio.level').getByText('Soin', { exact: true }).click();
   await step.locator('ion-textarea.desc textarea').pressSequentially('Carton au sol');
-  await next();
+  await next(page);
 
   // The card shows the lookup keys as text: no picture, no link.
   const card = step.locator('.rule').filter({ hasText: `${HOSTILE}.text` });
@@ -59,7 +59,7 @@ test('a rule whose name is markup shows as its name, loads nothing, and is sent 
   );
   await card.click();
   await expect(card).toHaveClass(/chosen/);
-  await next();
+  await next(page);
   await step.getByRole('button', { name: 'Envoyer et terminer' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
 

@@ -3,19 +3,18 @@ import { cameraVideo, qrPicture } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import {
   chooseOption,
-  next,
   openSuggestionAtPhotos,
   preloadAppScripts,
   signedInApp,
   stored,
 } from '../support/reports';
+import { next, pressNext, shownStep } from '../support/stepper';
 
 const LABEL = JSON.stringify([
   { AREA_NAME: 'Zone A', ILOT_NAME: 'Ilot A1', MACHINE_TYPE_NAME: 'Convoyeur', NUMERO_MACHINE: 7 },
 ]);
 const KEPT_LINE = /^Hors réseau : les listes datent du \S/;
 
-const step = (page: Page) => page.locator('.mat-horizontal-stepper-content:not([inert])');
 const back = (page: Page) => page.getByRole('button', { name: 'Retour' }).click();
 
 /** The service worker installed and in control of the page, its shell cached. */
@@ -32,12 +31,12 @@ async function underServiceWorker(page: Page): Promise<void> {
 }
 
 async function scanLabel(page: Page): Promise<void> {
-  await step(page).getByRole('button', { name: 'Scanner le QR code' }).click();
+  await shownStep(page).getByRole('button', { name: 'Scanner le QR code' }).click();
   await expect(page.locator('app-scanner-modal')).toHaveCount(0, { timeout: 15_000 });
-  await expect(step(page).locator('ion-select.zone')).toHaveText(/Zone A/);
-  await expect(step(page).locator('ion-select.ilot')).toHaveText(/Ilot A1/);
-  await expect(step(page).locator('ion-select.machine-type')).toHaveText(/Convoyeur/);
-  await expect(step(page).locator('ion-input.numero input')).toHaveValue('7');
+  await expect(shownStep(page).locator('ion-select.zone')).toHaveText(/Zone A/);
+  await expect(shownStep(page).locator('ion-select.ilot')).toHaveText(/Ilot A1/);
+  await expect(shownStep(page).locator('ion-select.machine-type')).toHaveText(/Convoyeur/);
+  await expect(shownStep(page).locator('ion-input.numero input')).toHaveValue('7');
 }
 
 async function answer(page: Page, header: string, button: string): Promise<void> {
@@ -81,10 +80,14 @@ test('opened with no network, a phone that used the app before reports from a ma
   await expect(page.locator('app-lists-shown p')).toHaveText(KEPT_LINE);
   await scanLabel(page);
   await next(page);
-  await step(page).locator('ion-radio.level').first().click();
-  await step(page).locator('ion-textarea.desc textarea').fill('Carter ouvert sur le convoyeur 7');
+  await shownStep(page).locator('ion-radio.level').first().click();
+  await shownStep(page)
+    .locator('ion-textarea.desc textarea')
+    .fill('Carter ouvert sur le convoyeur 7');
   await next(page);
-  await expect(step(page).locator('app-cause button.cause, app-cause .cause')).not.toHaveCount(0);
+  await expect(shownStep(page).locator('app-cause button.cause, app-cause .cause')).not.toHaveCount(
+    0,
+  );
   await next(page);
   await sendAndKeep(page);
   await expect(page.locator('app-home .waiting')).toHaveText('Rapports en attente d’envoi : 1');
@@ -124,13 +127,13 @@ test('a phone that never saw the lists says so in words, and "Next" names the zo
   await back(page);
   await page.locator('ion-button.domain.safety').click();
   await expect(page.locator('app-lists-shown p')).toHaveCount(0);
-  await next(page);
-  await expect(step(page).locator('.missing-fields')).toHaveText(
+  await pressNext(page);
+  await expect(shownStep(page).locator('.missing-fields')).toHaveText(
     'Il manque : Zone, Îlot, Type de machine',
   );
   await chooseOption(page, 'app-zone ion-select.zone', 'Zone A');
   await page.locator('app-zone ion-radio').filter({ hasText: 'Non' }).click();
-  await expect(step(page).locator('.missing-fields')).toHaveCount(0);
+  await expect(shownStep(page).locator('.missing-fields')).toHaveCount(0);
   await next(page);
-  await expect(step(page).locator('app-incident')).toBeVisible();
+  await expect(shownStep(page).locator('app-incident')).toBeVisible();
 });

@@ -10,6 +10,7 @@ import { expect, test } from '../support/fixtures';
 import { stored } from '../support/reports';
 import type { SiteServer } from '../support/server';
 import { api, findWorker, signedIn, type Worker } from '../support/site-api';
+import { next, pressNext } from '../support/stepper';
 
 const NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpeg$/;
 
@@ -73,7 +74,8 @@ function suggestionPage(page: Page) {
     },
     row: (name: string): Locator =>
       page.locator('app-suggestion button.contribution').filter({ hasText: name }),
-    next: () => panel.getByRole('button', { name: 'Suivant' }).click(),
+    next: () => next(page),
+    pressNext: () => pressNext(page),
     back: () => panel.getByRole('button', { name: 'Retour' }).click(),
     send: () => page.getByRole('button', { name: 'Envoyer et terminer' }).click(),
     pickFromGallery: async (file: string) => {
@@ -128,7 +130,7 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
 
   // Step 1: nothing moves on before a zone is chosen; the division follows the zone.
   await s.problem.fill('  Bacs trop loin du poste \n');
-  await s.next();
+  await s.pressNext();
   // A tap on the header of a step not yet reachable does nothing.
   await s.headers.nth(1).click({ force: true });
   expect(await s.shown()).toBe(0);
@@ -142,7 +144,7 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
 
   // Step 2: white space alone is no description.
   await s.description.fill(' \n  \n ');
-  await s.next();
+  await s.pressNext();
   expect(await s.shown()).toBe(1);
   await expect(page.locator('app-suggestion ion-textarea.description')).toHaveClass(/ion-invalid/);
   await s.description.fill('\n  Rapprocher les bacs\ndu poste 3  \n');
@@ -160,10 +162,9 @@ test('a suggestion made in three steps is stored as the worker made it, its phot
   }
   // Back and forth keeps what was entered.
   await s.back();
-  expect(await s.shown()).toBe(0);
+  await expect.poll(s.shown).toBe(0);
   await expect(s.division).toHaveValue(data.zone('Zone C').DIVISION.DIV_NAME);
   await s.next();
-  // The panels change with the next redraw: a press before it would find the old panel's button.
   await expect.poll(s.shown).toBe(1);
   await s.next();
   await expect.poll(s.shown).toBe(2);

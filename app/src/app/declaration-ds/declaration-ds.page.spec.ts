@@ -65,15 +65,15 @@ function setUp(
     http.expectOne(`${API}/machinetype/GETMACHINE_TYPE`).flush([]);
     fixture.detectChanges();
   };
-  const chooseZone = () => {
+  const chooseZone = ({ redraw = true } = {}) => {
     zone.toggleIsDsMachine(false);
     zone.zoneForm.controls.AREA_ID.setValue(zoneA);
-    fixture.detectChanges();
+    if (redraw) fixture.detectChanges();
   };
-  const fillIncident = () => {
+  const fillIncident = ({ redraw = true } = {}) => {
     incident.getvalue(incidents[1]);
     incident.incidentForm.controls.DESC.setValue('  Oil on the floor ');
-    fixture.detectChanges();
+    if (redraw) fixture.detectChanges();
   };
   const press = (selector: string) => {
     const buttons = fixture.nativeElement.querySelectorAll(
@@ -277,6 +277,17 @@ describe('DeclarationDSPage: the stepper', () => {
     expect(at()).toBe(0);
     tapHeader(3);
     expect(at()).toBe(3);
+  });
+
+  it('"Next" tapped right after the last field, before the screen is redrawn, moves on', () => {
+    const { stepper, open, chooseZone, fillIncident, press } = setUp();
+    open();
+    chooseZone({ redraw: false });
+    press('.next');
+    expect(stepper.selectedIndex).toBe(1);
+    fillIncident({ redraw: false });
+    press('.next');
+    expect(stepper.selectedIndex).toBe(2);
   });
 
   it('"Next" on an incomplete step names what is missing and marks it; the words follow the fields', () => {

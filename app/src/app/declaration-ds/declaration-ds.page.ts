@@ -1,5 +1,5 @@
 import type { Cause, DsRecord, DsType, Ilot, Incident, Rule, Zone } from '@okalo/contract';
-import { Component, OnInit, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatStepper } from '@angular/material/stepper';
 import { AlertController, NavController } from '@ionic/angular/standalone';
@@ -46,6 +46,7 @@ export class DeclarationDSPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly photoService = inject(PhotoService);
   private readonly keptLists = inject(KeptListsService);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly draft = inject<PageDraft<DeclarationDraft>>(PageDraft);
   readonly sendButton = inject(SendButton);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
@@ -142,6 +143,9 @@ export class DeclarationDSPage implements OnInit {
     const step = [this.zoneStep, this.incidentStep][stepper.selectedIndex];
     const complete = [this.isValidZone, this.isValidIncident][stepper.selectedIndex] ?? true;
     if (complete || !step) {
+      // The stepper reads each step's completeness from the last redraw, which a tap right after
+      // the last field can come before.
+      this.changes.detectChanges();
       stepper.next();
       return;
     }

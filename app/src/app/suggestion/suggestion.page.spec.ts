@@ -72,22 +72,24 @@ function answerLists(
 function actions(fixture: ComponentFixture<SuggestionPage>) {
   const el: HTMLElement = fixture.nativeElement;
   const settle = () => fixture.detectChanges();
-  const type = (selector: string, text: string) => {
+  /** `redraw: false`: the next action comes before the screen is redrawn. */
+  const type = (selector: string, text: string, { redraw = true } = {}) => {
     const field = el.querySelector(selector) as HTMLElement & { value: string };
     field.value = text;
     field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
-    settle();
+    if (redraw) settle();
   };
   return {
     typeProblem: (text: string) => type('ion-textarea.problem', text),
-    typeDescription: (text: string) => type('ion-textarea.description', text),
-    chooseZone: (zone: Zone) => {
+    typeDescription: (text: string, options?: { redraw: boolean }) =>
+      type('ion-textarea.description', text, options),
+    chooseZone: (zone: Zone, { redraw = true } = {}) => {
       const select = el.querySelector('ion-select.zone') as HTMLElement & { value: unknown };
       select.value = zone;
       select.dispatchEvent(
         new CustomEvent('ionChange', { bubbles: true, detail: { value: zone } }),
       );
-      settle();
+      if (redraw) settle();
     },
     tapRow: (name: string) => {
       const rows = Array.from(el.querySelectorAll<HTMLButtonElement>('button.contribution'));
@@ -265,6 +267,18 @@ describe('SuggestionPage steps', () => {
     fixture.detectChanges();
     act.press('ion-button.back');
     expect(act.stepper().selectedIndex).toBe(0);
+  });
+
+  it('"Next" tapped right after the last field, before the screen is redrawn, moves on', () => {
+    const { fixture, http } = setUp();
+    answerLists({ http, fixture });
+    const act = actions(fixture);
+    act.chooseZone(zones[0], { redraw: false });
+    act.press('ion-button.next');
+    expect(act.stepper().selectedIndex).toBe(1);
+    act.typeDescription('Move the bins', { redraw: false });
+    act.press('ion-button.next');
+    expect(act.stepper().selectedIndex).toBe(2);
   });
 
   it('"Next" on an incomplete step names the field and marks it, until it is filled', () => {

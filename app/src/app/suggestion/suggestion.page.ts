@@ -1,5 +1,5 @@
 import type { ContributionType, SuggestionRecord, Zone } from '@okalo/contract';
-import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { MatStepper } from '@angular/material/stepper';
@@ -42,6 +42,7 @@ export class SuggestionPage {
   private readonly translate = inject(TranslateService);
   private readonly alertController = inject(AlertController);
   private readonly navCtrl = inject(NavController);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly draft = inject<PageDraft<SuggestionDraft>>(PageDraft);
   readonly sendButton = inject(SendButton);
   @ViewChild(MatStepper) private readonly stepper?: MatStepper;
@@ -160,7 +161,12 @@ export class SuggestionPage {
   next(stepper: MatStepper): void {
     this.missingOn = stepper.selectedIndex;
     if (stepper.selectedIndex === 1) this.suggDesc.markAllAsTouched();
-    if (this.missing.length === 0) stepper.next();
+    if (this.missing.length === 0) {
+      // The stepper reads each step's completeness from the last redraw, which a tap right after
+      // the last field can come before.
+      this.changes.detectChanges();
+      stepper.next();
+    }
   }
 
   /** The labels of the required fields of that step still empty; it follows the worker's typing. */
