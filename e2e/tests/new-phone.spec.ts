@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Camera, cameraVideo, qrPicture, siteCode } from '../support/codes';
 import { expect, test } from '../support/fixtures';
 import { statisticsOf } from '../support/site-api';
+import { shownStep } from '../support/stepper';
 
 const MACHINE_LABEL = JSON.stringify([
   { AREA_NAME: 'Zone A', ILOT_NAME: 'Ilot A1', MACHINE_TYPE_NAME: 'Convoyeur', NUMERO_MACHINE: 7 },
@@ -58,7 +59,7 @@ test('a new phone: camera enrolment, a wrong then a right matricule, counts, a m
     // The wizard's place step, filled from a machine's label at once.
     await page.getByRole('button', { name: 'Remontée sécurité' }).click();
     await expect(page).toHaveURL(/\/declaration-ds$/);
-    const step = page.locator('.mat-horizontal-stepper-content:not([inert])');
+    const step = shownStep(page);
     await expect(step.locator('app-zone .zone ion-select-option')).not.toHaveCount(0);
     camera.film(cameraVideo(qrPicture(MACHINE_LABEL)));
     await step.getByRole('button', { name: 'Scanner le QR code' }).click();
