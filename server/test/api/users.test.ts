@@ -179,23 +179,6 @@ describe('the look-up budget', () => {
         OKALO_TRUST_PROXY: '127.0.0.1',
       },
     });
-    const lookUp = async (from: string, route: 'find' | 'verify', MATRICULE: string) => {
-      const answer = await call<Row[] | Row>(
-        `${limited.api}/USER/${route === 'find' ? 'findUSERbyname' : 'verifmatricule'}`,
-        {
-          method: route === 'find' ? 'PUT' : 'POST',
-          json: { MATRICULE },
-          token: null,
-          headers: { 'x-forwarded-for': from },
-        },
-      );
-      if (answer.status === 429) {
-        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
-        return 429;
-      }
-      const body = answer.body;
-      return Array.isArray(body) ? body.length : body['exists'];
-    };
     try {
       // A shift signing in behind one address: known matricules, as many as come.
       const shift = Array.from({ length: 5 }, () => ['127.0.0.11', 'find', '1001', 1] as const);
@@ -214,7 +197,7 @@ describe('the look-up budget', () => {
       ];
       const answers = [];
       for (const [from, route, matricule] of steps) {
-        answers.push(await lookUp(from, route, matricule));
+        answers.push(await lookUpAt(limited, from, route, matricule));
       }
       expect(answers).toEqual(steps.map((step) => step[3]));
       expect((await call(`${limited.api}/zone/getallarea`)).status).toBe(200);
